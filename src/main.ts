@@ -1,0 +1,95 @@
+import { createApp, defineAsyncComponent, defineComponent, h } from 'vue';
+import { MyProblemStaion, type PageParam } from './page/problem_station_page';
+import { ProbleTypeList } from './page/problem_type_list';
+import { UserFeedback } from './page/user_feedback';
+import { navigator, registerView, type Screen } from './platform/navigator';
+import NavigatorView from './platform/navigator_view.vue';
+import { settings } from './platform/settings';
+import './style.css';
+
+declare global {
+  interface Window {
+    /** The route string, set by the host before the page's scripts run. */
+    __INITIAL_ROUTE__?: unknown;
+  }
+}
+
+export function _getPageName(route: string): string {
+  const index = route.indexOf('?');
+  return index < 0 ? route : route.slice(0, index);
+}
+
+export function _getPageParamJsonStr(route: string): string {
+  const index = route.indexOf('?');
+  return index < 0 ? '{}' : route.slice(index + 1);
+}
+
+export function _widgetForRoute(route: string): Screen {
+  switch (_getPageName(route)) {
+    case 'probleTypeList':
+      return new ProbleTypeList(decodePageParam(_getPageParamJsonStr(route)));
+    case 'problemStation':
+      return new MyProblemStaion();
+    case 'userFeedback':
+      return new UserFeedback();
+    default:
+      return new ProbleTypeList();
+  }
+}
+
+// A parameter text that is not a JSON object cannot describe a stop: the list opens without one.
+function decodePageParam(text: string): PageParam | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    console.log(`页面参数已忽略，不是有效的 JSON：${text}`);
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    console.log(`页面参数已忽略，不是 JSON 对象：${text}`);
+    return null;
+  }
+  return value as PageParam;
+}
+
+/** The route string: the host's injected value, else the URL fragment, else "/". */
+export function readRouteString(target: Window): string {
+  if (typeof target.__INITIAL_ROUTE__ === 'string') return target.__INITIAL_ROUTE__;
+  const fragment = target.location.hash.slice(1);
+  if (fragment === '') return '/';
+  try {
+    return decodeURIComponent(fragment);
+  } catch {
+    return fragment;
+  }
+}
+
+registerView(
+  ProbleTypeList,
+  defineAsyncComponent(() => import('./page/problem_type_list.vue')),
+);
+registerView(
+  MyProblemStaion,
+  defineAsyncComponent(() => import('./page/problem_station_page.vue')),
+);
+registerView(
+  UserFeedback,
+  defineAsyncComponent(() => import('./page/user_feedback.vue')),
+);
+
+export const MyApp = defineComponent({
+  name: 'MyApp',
+  setup() {
+    document.title = settings.appTitle;
+    navigator.push(_widgetForRoute(readRouteString(window)));
+    navigator.attachHistory(window);
+    return () => h(NavigatorView, { navigator });
+  },
+});
+
+export function main(): void {
+  createApp(MyApp).mount('#app');
+}
+
+if (typeof document !== 'undefined') main();

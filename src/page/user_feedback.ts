@@ -1,0 +1,2 @@
+/** The rider feedback form. */
+export class UserFeedback {}

@@ -1,0 +1,23 @@
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vitest/config';
+
+// The module builds alone into dist/. The e2e mode also builds the host simulator beside it,
+// so the end-to-end tests run against production bundles.
+export default defineConfig(({ mode }) => ({
+  base: './',
+  plugins: [vue()],
+  build: {
+    outDir: mode === 'e2e' ? '.e2e-dist' : 'dist',
+    emptyOutDir: true,
+    rollupOptions: {
+      input: mode === 'e2e' ? { module: 'index.html', host: 'host/index.html' } : 'index.html',
+    },
+  },
+  server: { port: 5173, strictPort: true },
+  preview: { port: 4173, strictPort: true },
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
+}));
