@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { testHost } from './scripts/test_host.mjs';
 
 // The module builds alone into dist/. The e2e mode also builds the host simulator beside it,
 // so the end-to-end tests run against production bundles.
@@ -7,7 +8,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [vue()],
   build: {
-    outDir: mode === 'e2e' ? '.e2e-dist' : 'dist',
+    outDir: mode === 'e2e' ? `.e2e-dist/${testHost}` : 'dist',
     emptyOutDir: true,
     rollupOptions: {
       input: mode === 'e2e' ? { module: 'index.html', host: 'host/index.html' } : 'index.html',
@@ -20,5 +21,6 @@ export default defineConfig(({ mode }) => ({
     environment: 'node',
     globalSetup: ['server/test_global_setup.ts'],
     testTimeout: 20000,
+    env: { VITE_DEV_HOST: testHost },
   },
 }));
