@@ -1,11 +1,12 @@
-import { createApp, defineAsyncComponent, defineComponent, h } from 'vue';
+import { createApp, defineComponent, h } from 'vue';
 import { MyProblemStaion, type PageParam } from './page/problem_station_page';
 import { ProbleTypeList } from './page/problem_type_list';
 import { UserFeedback } from './page/user_feedback';
-import { navigator, registerView, type Screen } from './platform/navigator';
+import { navigator, type Screen } from './platform/navigator';
 import NavigatorView from './platform/navigator_view.vue';
 import { settings } from './platform/settings';
 import './style.css';
+import './views';
 
 declare global {
   interface Window {
@@ -64,19 +65,6 @@ export function readRouteString(target: Window): string {
     return fragment;
   }
 }
-
-registerView(
-  ProbleTypeList,
-  defineAsyncComponent(() => import('./page/problem_type_list.vue')),
-);
-registerView(
-  MyProblemStaion,
-  defineAsyncComponent(() => import('./page/problem_station_page.vue')),
-);
-registerView(
-  UserFeedback,
-  defineAsyncComponent(() => import('./page/user_feedback.vue')),
-);
 
 export const MyApp = defineComponent({
   name: 'MyApp',

@@ -1,0 +1,19 @@
+import { defineAsyncComponent } from 'vue';
+import { MyProblemStaion } from './page/problem_station_page';
+import { ProbleTypeList } from './page/problem_type_list';
+import { UserFeedback } from './page/user_feedback';
+import { registerView } from './platform/navigator';
+
+// Which view draws which screen object. Views load on demand: only the first screen's is needed to paint.
+registerView(
+  ProbleTypeList,
+  defineAsyncComponent(() => import('./page/problem_type_list.vue')),
+);
+registerView(
+  MyProblemStaion,
+  defineAsyncComponent(() => import('./page/problem_station_page.vue')),
+);
+registerView(
+  UserFeedback,
+  defineAsyncComponent(() => import('./page/user_feedback.vue')),
+);
