@@ -1,4 +1,7 @@
 import { defineAsyncComponent } from 'vue';
+import { BottomSheet } from './common/bottom_sheet';
+import { LoadingView } from './common/loading';
+import { LoginExpiredDialog } from './common/response_interceptor';
 import { MyProblemStaion } from './page/problem_station_page';
 import { ProbleTypeList } from './page/problem_type_list';
 import { UserFeedback } from './page/user_feedback';
@@ -16,4 +19,16 @@ registerView(
 registerView(
   UserFeedback,
   defineAsyncComponent(() => import('./page/user_feedback.vue')),
+);
+registerView(
+  BottomSheet,
+  defineAsyncComponent(() => import('./common/bottom_sheet.vue')),
+);
+registerView(
+  LoadingView,
+  defineAsyncComponent(() => import('./common/loading.vue')),
+);
+registerView(
+  LoginExpiredDialog,
+  defineAsyncComponent(() => import('./common/login_expired_dialog.vue')),
 );

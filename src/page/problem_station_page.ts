@@ -1,3 +1,10 @@
+import { Api } from '../common/api';
+import { NativeUtil } from '../common/native_util';
+import { ToastUtil } from '../common/toast_util';
+import { ImagePicker, ImageSource } from '../platform/image_picker';
+import type { PageContext } from '../platform/navigator';
+import { type PhotoForm, pickAndUpload, upLoadClick } from './photo_flow';
+
 /** The route parameter map that the host passes to the station report. */
 export type PageParam = Record<string, unknown>;
 
@@ -13,4 +20,154 @@ export function titleFor(problemType: number | null): string {
   if (problemType === 1) return '车站错误';
   if (problemType === 2) return '途径线路错误';
   return '其他问题';
+}
+
+/** One single-choice error type: its code is stored in `selectedErrorType` and sent as "errorType". */
+export interface ErrorTypeChoice {
+  code: number;
+  label: string;
+}
+
+export const STATION_ERROR_TYPES: readonly ErrorTypeChoice[] = [
+  { code: 1, label: '车站位置错误' },
+  { code: 2, label: '车站名称错误' },
+  { code: 3, label: '其他问题' },
+];
+
+export const ROUTE_ERROR_TYPES: readonly ErrorTypeChoice[] = [
+  { code: 4, label: '线路缺少' },
+  { code: 5, label: '线路多余' },
+  { code: 6, label: '其他问题' },
+];
+
+/** A parameter or host value as text: numbers and the like as their text, missing as null. */
+function asText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class _MyProblemStaionState implements PhotoForm {
+  /** The screen's own context, stored at every draw; used to close the screen. */
+  pageContext: PageContext | undefined = undefined;
+  contactStr = '';
+  readonly sourceList: readonly string[] = ['相册', '相机'];
+  picker: Pick<ImagePicker, 'pickImage'> = new ImagePicker();
+  selectedErrorType = 0;
+  photoUrl = '';
+  problemDesc = '';
+
+  constructor(readonly widget: MyProblemStaion) {}
+
+  get title(): string {
+    return titleFor(this.widget.problemType);
+  }
+
+  get stopName(): string {
+    return asText(this.widget.pageParam?.stopName) ?? '';
+  }
+
+  /** Types 1 and 3 hide it; a screen without a type shows both groups. */
+  get showsStationErrors(): boolean {
+    return this.widget.problemType !== 2 && this.widget.problemType !== 3;
+  }
+
+  get showsRouteErrors(): boolean {
+    return this.widget.problemType !== 1 && this.widget.problemType !== 3;
+  }
+
+  /** Once, when the state is first attached to its screen. */
+  initState(): void {
+    void this.getUserInfo();
+  }
+
+  /** A choice can change to another code, never back to none. */
+  selectErrorType(code: number): void {
+    if (code !== 0) this.selectedErrorType = code;
+  }
+
+  upLoadClick(): void {
+    if (this.pageContext) upLoadClick(this, this.pageContext);
+  }
+
+  getImageFromGallery(): Promise<void> {
+    return pickAndUpload(this, ImageSource.gallery, () => this.isOpen());
+  }
+
+  getImageFromCamera(): Promise<void> {
+    return pickAndUpload(this, ImageSource.camera, () => this.isOpen());
+  }
+
+  async getUserInfo(): Promise<void> {
+    let body: Record<string, unknown>;
+    try {
+      body = await NativeUtil.instance.getCommonRequestBody();
+    } catch (error) {
+      console.log(`联系方式查询失败：${errorText(error)}`);
+      return;
+    }
+    // A host without "loginName" leaves the contact empty rather than the text "null".
+    if (this.isOpen()) this.contactStr = asText(body.loginName) ?? '';
+  }
+
+  locationReport(): void {
+    const { problemType, pageParam } = this.widget;
+    if (problemType !== 3 && this.selectedErrorType === 0) {
+      ToastUtil.showCenterToast('请选择错误类型');
+      return;
+    }
+    if (this.problemDesc.length === 0) {
+      ToastUtil.showCenterToast('请填写问题描述');
+      return;
+    }
+    const lineId = asText(pageParam?.lineId);
+    const lineName = asText(pageParam?.lineName);
+    const stationId = asText(pageParam?.stopID);
+    const stationName = asText(pageParam?.stopName);
+    Api.locationReport(
+      this.selectedErrorType,
+      problemType,
+      this.photoUrl,
+      lineId,
+      lineName,
+      stationId,
+      stationName,
+      this.problemDesc,
+      this.contactStr,
+    ).then(
+      (result) => {
+        console.log(`提交结果：${result.msg.code}`);
+        if (!result.success || !this.isOpen()) return;
+        ToastUtil.showCenterToast('提交成功');
+        this._backPressed();
+      },
+      (error: unknown) => console.log(`提交未发出：${errorText(error)}`),
+    );
+  }
+
+  /**
+   * Leaves the screen. A screen the host started on is the first page, which the page stack
+   * never pops: leaving it means asking the host to close the module.
+   */
+  _backPressed(): void {
+    const context = this.pageContext;
+    if (!context?.route.isActive) return;
+    if (context.navigator.routes[0] === context.route) {
+      NativeUtil.instance
+        .getMapFromNative('exitFlutter')
+        .catch((error: unknown) => console.log(`退出请求失败：${errorText(error)}`));
+      return;
+    }
+    context.navigator.pop();
+  }
+
+  /** False once the screen has left the page stack: late answers then change nothing. */
+  private isOpen(): boolean {
+    return this.pageContext?.route.isActive ?? true;
+  }
 }

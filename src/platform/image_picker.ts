@@ -1,0 +1,153 @@
+/** Where a picked image comes from. */
+export const ImageSource = {
+  gallery: 'gallery',
+  camera: 'camera',
+} as const;
+export type ImageSource = (typeof ImageSource)[keyof typeof ImageSource];
+
+export interface PickImageOptions {
+  source: ImageSource;
+  /** Pictures wider than this are scaled down to it, aspect kept, and re-encoded as JPEG. */
+  maxWidth?: number;
+}
+
+const JPEG_QUALITY = 0.85;
+
+/**
+ * The phone's image picker on the web: one hidden file input per source. The camera input asks
+ * for the rear camera; where there is none the browser offers its file chooser instead.
+ */
+export class ImagePicker {
+  private readonly inputs = new Map<ImageSource, HTMLInputElement>();
+  private settlePending: ((file: File | null) => void) | undefined;
+
+  /**
+   * One image, or null when the rider cancels or the picture cannot be used.
+   * Call it straight from the rider's tap: the browser opens a file chooser only within a user
+   * activation, so nothing is awaited before the input is clicked.
+   */
+  pickImage({ source, maxWidth }: PickImageOptions): Promise<File | null> {
+    // A chooser that closed without telling us (no cancel event in older WebViews) ends here.
+    this.settlePending?.(null);
+    const input = this.inputFor(source);
+    const picked = new Promise<File | null>((resolve) => {
+      const settle = (file: File | null): void => {
+        input.removeEventListener('change', onChange);
+        input.removeEventListener('cancel', onCancel);
+        if (this.settlePending === settle) this.settlePending = undefined;
+        resolve(file);
+      };
+      const onChange = (): void => settle(input.files?.[0] ?? null);
+      const onCancel = (): void => settle(null);
+      input.addEventListener('change', onChange);
+      input.addEventListener('cancel', onCancel);
+      this.settlePending = settle;
+    });
+    // Cleared so that picking the same file again still reports a change.
+    input.value = '';
+    input.click();
+    if (maxWidth === undefined) return picked;
+    return picked.then((file) => (file ? scaleToWidth(file, maxWidth) : null));
+  }
+
+  private inputFor(source: ImageSource): HTMLInputElement {
+    let input = this.inputs.get(source);
+    if (!input) {
+      input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      if (source === ImageSource.camera) input.setAttribute('capture', 'environment');
+      input.hidden = true;
+      input.dataset.imageSource = source;
+      document.body.append(input);
+      this.inputs.set(source, input);
+    }
+    return input;
+  }
+}
+
+/**
+ * The picture at most `maxWidth` wide as a JPEG, turned upright as its orientation tag says.
+ * Decoded once, straight at the target size, so a large camera photo never sits in memory whole.
+ */
+async function scaleToWidth(file: File, maxWidth: number): Promise<File | null> {
+  let bitmap: ImageBitmap | undefined;
+  try {
+    const { width, height } = await naturalSize(file);
+    const targetWidth = Math.min(width, maxWidth);
+    const targetHeight = Math.max(1, Math.round((height * targetWidth) / width));
+    bitmap = await createImageBitmap(file, {
+      imageOrientation: 'from-image',
+      resizeWidth: targetWidth,
+      resizeHeight: targetHeight,
+      resizeQuality: 'high',
+    });
+    const blob = await encodeJpeg(bitmap);
+    return new File([blob], jpegName(file.name), { type: 'image/jpeg', lastModified: file.lastModified });
+  } catch (error) {
+    console.log(`图片无法使用：${file.name}（${error instanceof Error ? error.message : String(error)}）`);
+    return null;
+  } finally {
+    bitmap?.close();
+  }
+}
+
+// The image element reads the size from the header, upright as the orientation tag says, without
+// decoding the pixels.
+function naturalSize(file: File): Promise<{ width: number; height: number }> {
+  const url = URL.createObjectURL(file);
+  const image = new Image();
+  return new Promise<{ width: number; height: number }>((resolve, reject) => {
+    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
+    image.onerror = () => reject(new Error(`${file.type || '未知格式'} 无法解码`));
+    image.src = url;
+  }).finally(() => {
+    image.removeAttribute('src');
+    URL.revokeObjectURL(url);
+  });
+}
+
+async function encodeJpeg(bitmap: ImageBitmap): Promise<Blob> {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    try {
+      drawOpaque(canvas.getContext('2d'), bitmap);
+      return await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+    } finally {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  try {
+    drawOpaque(canvas.getContext('2d'), bitmap);
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error('JPEG 编码失败'))),
+        'image/jpeg',
+        JPEG_QUALITY,
+      ),
+    );
+  } finally {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+// JPEG has no transparency: a transparent picture gets a white background, not a black one.
+function drawOpaque(
+  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null,
+  bitmap: ImageBitmap,
+): void {
+  if (!context) throw new Error('画布不可用');
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, bitmap.width, bitmap.height);
+  context.drawImage(bitmap, 0, 0);
+}
+
+function jpegName(name: string): string {
+  const base = name.replace(/\.[^./]*$/, '');
+  return `${base || 'photo'}.jpg`;
+}
