@@ -5,6 +5,8 @@ import { LoginExpiredDialog } from './common/response_interceptor';
 import { MyProblemStaion } from './page/problem_station_page';
 import { ProbleTypeList } from './page/problem_type_list';
 import { UserFeedback } from './page/user_feedback';
+import { UserFeedbackDetail } from './page/user_feedback_detail';
+import { UserFeedbackList } from './page/user_feedback_list';
 import { registerView } from './platform/navigator';
 
 // Which view draws which screen object. Views load on demand: only the first screen's is needed to paint.
@@ -19,6 +21,14 @@ registerView(
 registerView(
   UserFeedback,
   defineAsyncComponent(() => import('./page/user_feedback.vue')),
+);
+registerView(
+  UserFeedbackList,
+  defineAsyncComponent(() => import('./page/user_feedback_list.vue')),
+);
+registerView(
+  UserFeedbackDetail,
+  defineAsyncComponent(() => import('./page/user_feedback_detail.vue')),
 );
 registerView(
   BottomSheet,
