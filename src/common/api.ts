@@ -1,0 +1,72 @@
+import type { PageContext } from '../platform/navigator';
+import { Address } from './address';
+import { HttpManager } from './http_manager';
+import { NativeUtil } from './native_util';
+import type { ResultData } from './result_data';
+
+/**
+ * The four backend operations. Each JSON body is a copy of the host's common request body followed
+ * by the operation's own keys (a key the host also gave keeps its place and takes the new value).
+ * When the common body cannot be had from the host, the operation rejects before anything is sent.
+ */
+export class Api {
+  /** The screen that registered itself last; the overlay and the login dialog open over it. */
+  static context: PageContext | undefined;
+
+  static async getFeedBackList(page: number): Promise<ResultData> {
+    const body = await NativeUtil.instance.getCommonRequestBody();
+    body.examState = 1;
+    body.page = page;
+    body.limit = 20;
+    return HttpManager.getInstance().post(Address.USER_FEEDBACK_LIST, body, { loading: false });
+  }
+
+  static async locationReport(
+    errorType: number,
+    questionType: number | null,
+    imageUrlList: string,
+    lineId: string | null,
+    lineName: string | null,
+    stationId: string | null,
+    stationName: string | null,
+    reportContent: string,
+    phoneNum: string,
+  ): Promise<ResultData> {
+    const body = await NativeUtil.instance.getCommonRequestBody();
+    body.phoneNumber = body.loginName ?? null;
+    body.errorType = errorType;
+    body.questionType = questionType;
+    body.imageUrlList = imageUrlList;
+    body.lineId = lineId;
+    body.lineName = lineName;
+    body.reportContent = reportContent;
+    body.stationId = stationId;
+    body.stationName = stationName;
+    body.phoneNum = phoneNum;
+    return HttpManager.getInstance().post(Address.LOCATION_REPORT, body);
+  }
+
+  static async uploadFeedBack(
+    questionType: string,
+    questionDescribe: string,
+    carNumber: string,
+    fileUrl: string,
+    lineName: string,
+  ): Promise<ResultData> {
+    const body = await NativeUtil.instance.getCommonRequestBody();
+    body.questionType = questionType;
+    body.questionDescribe = questionDescribe;
+    // Empty optional fields are left out.
+    if (lineName) body.lineName = lineName;
+    if (carNumber) body.carNumber = carNumber;
+    if (fileUrl) body.fileUrl = fileUrl;
+    return HttpManager.getInstance().post(Address.USER_FEEDBACK, body);
+  }
+
+  /** Uploads the photo as the one part "imageFile", under the file's own name; no common fields. */
+  static uploadImage(file: File): Promise<ResultData> {
+    const form = new FormData();
+    form.append('imageFile', file, file.name);
+    return HttpManager.getInstance().post(Address.UPLOAD_IMAGE, form);
+  }
+}

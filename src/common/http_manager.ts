@@ -1,0 +1,128 @@
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type AxiosResponseHeaders,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { Address } from './address';
+import { Loading } from './loading';
+import { LogsInterceptors } from './logs_interceptor';
+import { ResponseInterceptors } from './response_interceptor';
+import { Msg, ResultData } from './result_data';
+
+/**
+ * The connect time-out. A browser never sees the moment a connection is made, so the nearest sound
+ * form stands for it: the answer's headers must arrive within this time (connection, sending and the
+ * server's work included); reading the body after that has no limit.
+ */
+export const CONNECT_TIMEOUT_MS = 15000;
+
+/** A transport failure as the rider's result: the kind of failure reaches only the log. */
+export function resultError(_error: unknown): ResultData {
+  return new ResultData(undefined, false, new Msg('1001', '小主，请稍后重试'));
+}
+
+// dispatchRequest exposes the answer on the config while the transformers run.
+interface DecodingConfig extends InternalAxiosRequestConfig {
+  response?: AxiosResponse;
+}
+
+const JSON_TYPE = /^\s*application\/([\w.+-]+\+)?json\s*(;|$)/i;
+
+// Only a body labelled as JSON is decoded; one that does not parse is a failed answer, not text.
+function decodeAnswer(this: DecodingConfig, data: unknown, headers: AxiosResponseHeaders): unknown {
+  const contentType = String(headers.getContentType() ?? '');
+  if (typeof data !== 'string' || !JSON_TYPE.test(contentType)) return data;
+  try {
+    return JSON.parse(data);
+  } catch (error) {
+    throw new AxiosError(
+      `Answer labelled as JSON does not parse: ${error instanceof Error ? error.message : String(error)}`,
+      AxiosError.ERR_BAD_RESPONSE,
+      this,
+      undefined,
+      this.response,
+    );
+  }
+}
+
+// fetch settles when the answer's headers arrive: the time-out runs until then and no longer.
+function fetchWithHeaderTimeout(input: URL | Request | string, init?: RequestInit): Promise<Response> {
+  const timeout = HttpManager.connectTimeoutMs;
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new AxiosError(`No answer within ${timeout} ms`, AxiosError.ETIMEDOUT)),
+    timeout,
+  );
+  return fetch(input, { ...init, signal: controller.signal }).finally(() => clearTimeout(timer));
+}
+
+/** The module's one HTTP client: every backend request goes through `post`. */
+export class HttpManager {
+  /** The connect time-out in force, read when each request starts. */
+  static connectTimeoutMs = CONNECT_TIMEOUT_MS;
+
+  private static _instance: HttpManager | undefined;
+
+  private readonly _client: AxiosInstance;
+
+  private constructor() {
+    this._client = axios.create({
+      baseURL: Address.BASE_URL,
+      adapter: 'fetch',
+      env: { fetch: fetchWithHeaderTimeout },
+      responseType: 'text',
+      transformResponse: decodeAnswer,
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    const logs = new LogsInterceptors();
+    const results = new ResponseInterceptors();
+    this._client.interceptors.request.use((options) => logs.onRequest(options));
+    this._client.interceptors.response.use(
+      (response) => logs.onResponse(response),
+      (error: unknown) => logs.onError(error),
+    );
+    this._client.interceptors.response.use(async (response) => ({
+      ...response,
+      data: await results.onResponse(response),
+    }));
+  }
+
+  private static _internal(): HttpManager {
+    return new HttpManager();
+  }
+
+  static getInstance(): HttpManager {
+    HttpManager._instance ??= HttpManager._internal();
+    return HttpManager._instance._normal();
+  }
+
+  _normal(): HttpManager {
+    if (this._client.defaults.baseURL !== Address.BASE_URL) this._client.defaults.baseURL = Address.BASE_URL;
+    return this;
+  }
+
+  /** Sends `params` to the path `api`; completes with a `ResultData`, never with a transport error. */
+  async post(
+    api: string,
+    params: Record<string, unknown> | FormData,
+    { loading = true }: { loading?: boolean } = {},
+  ): Promise<ResultData> {
+    if (loading) Loading.show(api, '加载中...');
+    try {
+      const response = await this._client.post<ResultData>(api, params, {
+        // A bare multipart type makes the runtime write its own, with the boundary.
+        headers: {
+          'Content-Type':
+            params instanceof FormData ? 'multipart/form-data' : 'application/json; charset=utf-8',
+        },
+      });
+      return response.data;
+    } catch (error) {
+      return resultError(error);
+    } finally {
+      Loading.dismiss(api);
+    }
+  }
+}
