@@ -1,4 +1,18 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { type Context, Paths } from './context';
+import { Store } from './db';
+import { DevFailures } from './dev_failures';
+import { ApiError, Code, failure } from './envelope';
+import { keepRawJson } from './json_body';
+import { devRoutes } from './routes/dev';
+import { feedbackRoutes } from './routes/feedback';
+import { imageRoutes } from './routes/images';
+import { reportRoutes } from './routes/report';
+import { uploadRoutes } from './routes/upload';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */
@@ -12,8 +26,75 @@ export interface ServerOptions {
   logger?: boolean;
 }
 
+const JSON_PATHS = new Set<string>([Paths.USER_FEEDBACK_LIST, Paths.LOCATION_REPORT, Paths.USER_FEEDBACK]);
+
+/** The answer for errors Fastify raises before a route runs, in the envelope the module reads. */
+function frameworkError(error: FastifyError): { status: number; code: string; message: string } {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 200, code: Code.TOO_LARGE, message: '请求内容过大' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 200, code: Code.BAD_REQUEST, message: '请求内容应为 JSON（application/json）' };
+    default:
+      return (error.statusCode ?? 500) < 500
+        ? { status: 200, code: Code.BAD_REQUEST, message: '请求格式不正确' }
+        : { status: 500, code: Code.SERVER_ERROR, message: '服务器内部错误' };
+  }
+}
+
 export async function build(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false });
+  const uploadDir = join(options.dataDir, 'uploads');
+  mkdirSync(uploadDir, { recursive: true });
+  if (options.dbPath !== ':memory:') mkdirSync(dirname(options.dbPath), { recursive: true });
+  const store = new Store(options.dbPath);
+  const failures = options.devControls ? new DevFailures() : undefined;
+  const context: Context = { store, uploadDir, failures };
+
+  await app.register(cors, { origin: options.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
+  await app.register(multipart);
+  keepRawJson(app);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(200).send(failure(error.code, error.message));
+    const answer = frameworkError(error);
+    if (answer.status >= 500) request.log.error(error);
+    return reply.code(answer.status).send(failure(answer.code, answer.message));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(Code.NOT_FOUND, '接口不存在')));
+
+  if (failures !== undefined) {
+    // Records every JSON request as received, then lets a queued failure answer it instead.
+    // Uploads do both in their route, once the part's file name is known.
+    app.addHook('preHandler', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      if (path.startsWith('/__dev/') || path === Paths.UPLOAD_IMAGE) return;
+      const body = request.body;
+      const rider =
+        typeof body === 'object' && body !== null && 'loginName' in body ? body.loginName : undefined;
+      const loginName = typeof rider === 'string' || typeof rider === 'number' ? String(rider) : undefined;
+      if (JSON_PATHS.has(path) && request.method === 'POST') {
+        store.addRequest({
+          receivedAt: Date.now(),
+          method: request.method,
+          path,
+          loginName: loginName ?? null,
+          fileName: null,
+          raw: request.rawBody ?? '',
+        });
+      }
+      const planned = failures.take({ path, loginName });
+      if (planned !== undefined && (await failures.answer(planned, reply))) return reply;
+    });
+    app.addHook('preClose', async () => failures.releaseStalled());
+    devRoutes(app, context, failures);
+  }
+  app.addHook('onClose', async () => store.close());
+
   app.get('/health', async () => ({ ok: true }));
+  reportRoutes(app, context);
+  feedbackRoutes(app, context);
+  uploadRoutes(app, context);
+  imageRoutes(app, context);
   return app;
 }

@@ -1,0 +1,18 @@
+import type { Store } from './db';
+import type { DevFailures } from './dev_failures';
+
+export const Paths = {
+  USER_FEEDBACK_LIST: '/app/v2/feedBack/user/getMySelfList',
+  LOCATION_REPORT: '/app/v2/bus/activity/locationReport',
+  USER_FEEDBACK: '/app/v2/feedBack/user/feedBack',
+  UPLOAD_IMAGE: '/app/v2/common/img/upload',
+} as const;
+
+/** What the routes share. */
+export interface Context {
+  store: Store;
+  /** Folder of the stored uploads. */
+  uploadDir: string;
+  /** Present only when the development controls are on. */
+  failures: DevFailures | undefined;
+}

@@ -1,0 +1,115 @@
+import { testHost } from '../scripts/test_host.mjs';
+import type { FailureOptions } from './dev_failures';
+import type { FeedbackItem } from './feedback_item';
+
+// Helpers for tests (Node side) that drive the reference backend's development controls.
+
+/** The reference backend of this test run. */
+export const backendUrl = `http://${testHost}:8090`;
+
+export type { FailureOptions, FeedbackItem };
+
+export interface ReportRecord {
+  id: number;
+  loginName: string;
+  receivedAt: number;
+  phoneNumber: string | null;
+  errorType: number;
+  questionType: number;
+  imageUrlList: string;
+  lineId: string | null;
+  lineName: string | null;
+  stationId: string | null;
+  stationName: string | null;
+  reportContent: string;
+  phoneNum: string;
+  /** The body text exactly as received. */
+  raw: string;
+  body: Record<string, unknown>;
+}
+
+export interface FeedbackRecord {
+  id: number;
+  loginName: string;
+  receivedAt: number;
+  /** True for items made by seeding, which have no request behind them. */
+  seeded: boolean;
+  raw: string | null;
+  body: Record<string, unknown> | null;
+  /** The item as the history list answers it. */
+  item: FeedbackItem;
+}
+
+export interface UploadRecord {
+  id: number;
+  receivedAt: number;
+  /** The part's file name as sent. */
+  fileName: string;
+  url: string;
+  contentType: string;
+  size: number;
+  width: number;
+  height: number;
+  /** The multipart body as received, each part's content replaced by "[N bytes]". */
+  raw: string;
+  body: null;
+}
+
+/** Every request to the four endpoints, stored or not (refused, failed on purpose). */
+export interface RequestRecord {
+  id: number;
+  receivedAt: number;
+  method: string;
+  path: string;
+  loginName: string | null;
+  fileName: string | null;
+  raw: string;
+  /** The JSON body parsed, or null (uploads, bodies that do not parse). */
+  body: unknown;
+}
+
+export interface Records {
+  reports: ReportRecord[];
+  feedback: FeedbackRecord[];
+  uploads: UploadRecord[];
+  requests: RequestRecord[];
+}
+
+async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(backendUrl + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/** Makes the next matching request(s) to `options.path` fail as described. */
+export async function failNext(options: FailureOptions): Promise<void> {
+  await call('POST', '/__dev/fail', options);
+}
+
+/** Drops every failure not yet used. */
+export async function clearFailures(): Promise<void> {
+  await call('DELETE', '/__dev/fail');
+}
+
+/** What the backend received and stored, oldest first; `loginName` and `fileName` narrow it. */
+export async function records(filter: { loginName?: string; fileName?: string } = {}): Promise<Records> {
+  const query = new URLSearchParams();
+  if (filter.loginName !== undefined) query.set('loginName', filter.loginName);
+  if (filter.fileName !== undefined) query.set('fileName', filter.fileName);
+  return call('GET', `/__dev/records?${query}`);
+}
+
+/** Fills the rider's history with `count` items; answers their ids, newest first. */
+export async function seed(loginName: string, count: number): Promise<number[]> {
+  const { ids } = await call<{ ids: number[] }>('POST', '/__dev/seed', { loginName, count });
+  return ids;
+}
+
+/** The operator's reply to feedback `id`, which marks it replied. */
+export async function reply(id: number, text: string): Promise<void> {
+  await call('POST', '/__dev/reply', { id, reply: text });
+}

@@ -1,0 +1,147 @@
+import type { IncomingMessage } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyReply } from 'fastify';
+
+/** How the next answers of a path fail on purpose (development and tests only). */
+export interface FailureOptions {
+  path: string;
+  /** How many matching requests are answered so; 1 when not given. */
+  times?: number;
+  /** Only requests whose JSON body carries this "loginName". */
+  loginName?: string;
+  /** Only uploads whose part carries this file name. */
+  fileName?: string;
+  /** HTTP status, 200 when not given. */
+  status?: number;
+  /** Envelope code; a number is sent as a JSON number. */
+  code?: string | number;
+  message?: string;
+  data?: unknown;
+  /** Wait this long first. Given alone, the real answer follows the wait. */
+  delayMs?: number;
+  /** "malformed": truncated JSON labelled as JSON; "html": an HTML page. */
+  body?: 'malformed' | 'html';
+  /** Never answer (until the server closes). */
+  stall?: boolean;
+}
+
+export interface RequestFacts {
+  path: string;
+  loginName?: string;
+  fileName?: string;
+}
+
+interface Pending extends FailureOptions {
+  remaining: number;
+}
+
+const MAX_DELAY_MS = 120_000;
+const MALFORMED = '{"msg":{"code":"20000","message":"成功"},"data":[{"questionType":1,"questionDes';
+const HTML =
+  '<!DOCTYPE html><html><head><meta charset="utf-8"><title>502 Bad Gateway</title></head>' +
+  '<body><h1>502 Bad Gateway</h1><p>nginx</p></body></html>';
+
+/** Checks a failure request; returns the problem in plain words, or null when it is usable. */
+export function checkFailureOptions(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return 'body must be a JSON object';
+  const o = value as Record<string, unknown>;
+  if (typeof o.path !== 'string' || !o.path.startsWith('/')) return 'path must be a text starting with "/"';
+  if (o.times !== undefined && !(Number.isInteger(o.times) && (o.times as number) >= 1))
+    return 'times must be >= 1';
+  for (const key of ['loginName', 'fileName', 'message'] as const) {
+    if (o[key] !== undefined && typeof o[key] !== 'string') return `${key} must be text`;
+  }
+  if (
+    o.status !== undefined &&
+    !(Number.isInteger(o.status) && (o.status as number) >= 200 && (o.status as number) <= 599)
+  ) {
+    return 'status must be an integer from 200 to 599';
+  }
+  if (o.code !== undefined && typeof o.code !== 'string' && typeof o.code !== 'number')
+    return 'code must be text or a number';
+  if (
+    o.delayMs !== undefined &&
+    !(typeof o.delayMs === 'number' && o.delayMs >= 0 && o.delayMs <= MAX_DELAY_MS)
+  ) {
+    return `delayMs must be from 0 to ${MAX_DELAY_MS}`;
+  }
+  if (o.body !== undefined && o.body !== 'malformed' && o.body !== 'html')
+    return 'body must be "malformed" or "html"';
+  if (o.stall !== undefined && typeof o.stall !== 'boolean') return 'stall must be true or false';
+  return null;
+}
+
+/** The queue of failures to come, in the order they were asked for. */
+export class DevFailures {
+  private pending: Pending[] = [];
+  private readonly stalled = new Set<IncomingMessage>();
+
+  add(options: FailureOptions): void {
+    this.pending.push({ ...options, remaining: options.times ?? 1 });
+  }
+
+  clear(): void {
+    this.pending = [];
+  }
+
+  list(): Pending[] {
+    return this.pending.map((p) => ({ ...p }));
+  }
+
+  /** Takes the first failure that matches the request, counting it down. */
+  take(facts: RequestFacts): FailureOptions | undefined {
+    const found = this.pending.find(
+      (p) =>
+        p.path === facts.path &&
+        (p.loginName === undefined || p.loginName === facts.loginName) &&
+        (p.fileName === undefined || p.fileName === facts.fileName),
+    );
+    if (found === undefined) return undefined;
+    found.remaining -= 1;
+    if (found.remaining === 0) this.pending = this.pending.filter((p) => p !== found);
+    return found;
+  }
+
+  /**
+   * Answers the request as the failure says. Returns false when only a delay was asked for, so the
+   * real handler answers after it.
+   */
+  async answer(failure: FailureOptions, reply: FastifyReply): Promise<boolean> {
+    if (failure.delayMs !== undefined) await sleep(failure.delayMs);
+    if (failure.stall === true) {
+      this.stall(reply);
+      return true;
+    }
+    const delayOnly =
+      failure.status === undefined &&
+      failure.code === undefined &&
+      failure.message === undefined &&
+      failure.data === undefined &&
+      failure.body === undefined;
+    if (delayOnly) return false;
+    reply.code(failure.status ?? 200);
+    if (failure.body === 'malformed') {
+      reply.type('application/json; charset=utf-8').send(MALFORMED);
+    } else if (failure.body === 'html') {
+      reply.type('text/html; charset=utf-8').send(HTML);
+    } else {
+      const msg = { code: failure.code ?? '50000', message: failure.message ?? '服务器繁忙，请稍后重试' };
+      reply.send(failure.data === undefined ? { msg } : { msg, data: failure.data });
+    }
+    return true;
+  }
+
+  /** Ends every stalled request; called when the server closes, which would otherwise wait for them. */
+  releaseStalled(): void {
+    for (const request of this.stalled) request.socket.destroy();
+    this.stalled.clear();
+  }
+
+  private stall(reply: FastifyReply): void {
+    reply.hijack();
+    const request = reply.request.raw;
+    this.stalled.add(request);
+    request.socket.once('close', () => this.stalled.delete(request));
+  }
+}
