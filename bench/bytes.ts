@@ -1,0 +1,75 @@
+// Bytes: gzipped JS + CSS of the whole build, and of what each first screen requests before its
+// title is painted (read in Chromium from the resource timeline, sized from the built files).
+import { readdirSync, readFileSync } from 'node:fs';
+import { extname, join, relative } from 'node:path';
+import type { Browser } from '@playwright/test';
+import {
+  type BenchResult,
+  type Figure,
+  fileForPath,
+  gzipSize,
+  kb,
+  loadFirstScreen,
+  moduleDir,
+  pageNames,
+} from './lib';
+
+interface FileSize {
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+function sizeOf(file: string): FileSize {
+  const bytes = readFileSync(file);
+  return { file: relative(moduleDir, file), raw: bytes.length, gzip: gzipSize(bytes) };
+}
+
+function allFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? allFiles(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+const isCode = (file: string): boolean => ['.js', '.css'].includes(extname(file));
+const total = (sizes: FileSize[], key: 'raw' | 'gzip'): number =>
+  sizes.reduce((sum, size) => sum + size[key], 0);
+
+export async function run(browser: Browser, origin: string): Promise<BenchResult> {
+  const files = allFiles(moduleDir);
+  const code = files.filter(isCode).map(sizeOf);
+  const other = files.filter((file) => !isCode(file)).map(sizeOf);
+  const whole = total(code, 'gzip');
+  const figures: Figure[] = [
+    {
+      benchmark: 'Bytes',
+      figure: 'whole build: JS + CSS, gzipped',
+      value: kb(whole),
+      unit: 'KB',
+      target: '≤ 120 KB',
+      met: kb(whole) <= 120,
+      context: `${code.length} files, ${kb(total(code, 'raw')).toFixed(1)} KB raw; other files ${kb(total(other, 'raw')).toFixed(1)} KB raw`,
+    },
+  ];
+  const firstScreens: Record<string, FileSize[]> = {};
+  for (const name of pageNames) {
+    const screen = await loadFirstScreen(browser, origin, name, 'module');
+    const loaded = [...new Set(screen.resources)].map((path) => {
+      const file = fileForPath(path);
+      if (!file) throw new Error(`${name} requested ${path}, which is not in the build`);
+      return sizeOf(file);
+    });
+    firstScreens[name] = loaded;
+    const gzip = kb(total(loaded, 'gzip'));
+    figures.push({
+      benchmark: 'Bytes',
+      figure: `${name}: JS + CSS requested before the title paints, gzipped`,
+      value: gzip,
+      unit: 'KB',
+      target: '≤ 60 KB',
+      met: gzip <= 60,
+      context: `${loaded.length} files, ${kb(total(loaded, 'raw')).toFixed(1)} KB raw; ${((100 * total(loaded, 'gzip')) / whole).toFixed(0)}% of the build`,
+    });
+  }
+  return { figures, details: { gzip: 'zlib default level (6)', code, other, firstScreens } };
+}

@@ -1,0 +1,376 @@
+// Shared parts of the benchmarks: builds, the static server, the reference backend, the browser,
+// the first-screen probe, statistics and the result records that run.ts prints.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import vue from '@vitejs/plugin-vue';
+import { build as viteBuild } from 'vite';
+import { openModule, routeFragment } from '../e2e/host';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { testHost } from '../scripts/test_host.mjs';
+import { build as buildBackend } from '../server/app';
+
+export { testHost };
+
+export const repoRoot = resolve(import.meta.dirname, '..');
+export const resultsDir = join(repoRoot, 'bench/results');
+const buildRoot = join(resultsDir, `build-${testHost}`);
+export const moduleDir = join(buildRoot, 'module');
+export const pagesDir = join(buildRoot, 'pages');
+const floorDir = join(repoRoot, 'bench/floor');
+
+export const backendPort = 8090;
+export const backendOrigin = `http://${testHost}:${backendPort}`;
+export const pageNames = ['probleTypeList', 'problemStation', 'userFeedback'] as const;
+export type PageName = (typeof pageNames)[number];
+
+// ---------------------------------------------------------------------------------------------
+// Statistics
+
+export function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+/** Linear interpolation between the closest ranks. */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = (p / 100) * (sorted.length - 1);
+  const low = Math.floor(rank);
+  const high = Math.ceil(rank);
+  return sorted[low] + (sorted[high] - sorted[low]) * (rank - low);
+}
+
+export function gzipSize(bytes: Buffer): number {
+  return gzipSync(bytes).length;
+}
+
+export const kb = (bytes: number): number => bytes / 1024;
+
+// ---------------------------------------------------------------------------------------------
+// Results
+
+/** One figure of the table: a ratio or a count from this run, with absolute values as context. */
+export interface Figure {
+  benchmark: string;
+  figure: string;
+  value: number;
+  unit: 'x' | 'KB' | 'ms' | 'MB' | 'elements';
+  /** The target as text, and whether the value meets it; absent when the figure has no target. */
+  target?: string;
+  met?: boolean;
+  context: string;
+}
+
+export interface BenchResult {
+  figures: Figure[];
+  /** Raw measurements, written to the JSON file for later analysis. */
+  details: unknown;
+}
+
+export function formatValue(figure: Figure): string {
+  if (figure.unit === 'x') return `${figure.value.toFixed(2)}x`;
+  if (figure.unit === 'elements') return String(Math.round(figure.value));
+  return `${figure.value.toFixed(1)} ${figure.unit}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Builds
+
+/** The module's production build, talking to the reference backend on the test host. */
+export async function buildModule(): Promise<void> {
+  process.env.VITE_DEV = 'true';
+  process.env.VITE_DEV_HOST = testHost;
+  await viteBuild({
+    root: repoRoot,
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir: moduleDir, emptyOutDir: true },
+  });
+}
+
+/** The bench-only pages (every bench/pages/*.html), each importing one unit of the module. */
+export async function buildPages(): Promise<void> {
+  process.env.VITE_DEV = 'true';
+  process.env.VITE_DEV_HOST = testHost;
+  const root = join(repoRoot, 'bench/pages');
+  await viteBuild({
+    configFile: false,
+    root,
+    base: './',
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [vue()],
+    publicDir: false,
+    build: {
+      outDir: pagesDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: readdirSync(root)
+          .filter((file) => file.endsWith('.html'))
+          .map((file) => join(root, file)),
+      },
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Static server: the module's build at /, the floor pages at /floor/, the bench pages at /pages/.
+// Files are sent uncompressed (a WebView reads the module from local files); gzip sizes are
+// computed separately from the files.
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+interface Mount {
+  prefix: string;
+  dir: string;
+  /** Cross-origin isolation (COOP + COEP): precise timers and measureUserAgentSpecificMemory. */
+  isolated: boolean;
+}
+
+const mounts: Mount[] = [
+  { prefix: '/floor/', dir: floorDir, isolated: false },
+  { prefix: '/pages/', dir: pagesDir, isolated: true },
+  { prefix: '/', dir: moduleDir, isolated: false },
+];
+
+/** Where a URL path lives on disk, or undefined outside the mounts. */
+export function fileForPath(path: string): string | undefined {
+  const mount = mounts.find((m) => path.startsWith(m.prefix));
+  if (!mount) return undefined;
+  const file = normalize(join(mount.dir, decodeURIComponent(path.slice(mount.prefix.length))));
+  return file.startsWith(mount.dir + sep) ? file : undefined;
+}
+
+export interface StaticServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function startStaticServer(): Promise<StaticServer> {
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const mount = mounts.find((m) => path.startsWith(m.prefix));
+    let file = fileForPath(path.endsWith('/') ? `${path}index.html` : path);
+    if (file && !statSync(file, { throwIfNoEntry: false })?.isFile()) file = undefined;
+    if (!mount || !file) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    let body: Buffer = readFileSync(file);
+    // The floor pages name the image host by a placeholder, the backend of this run.
+    if (mount.prefix === '/floor/')
+      body = Buffer.from(body.toString('utf8').replaceAll('__BACKEND__', backendOrigin));
+    const headers: Record<string, string> = {
+      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+      'content-length': String(body.length),
+      'cache-control': 'no-store',
+    };
+    if (mount.isolated) {
+      headers['cross-origin-opener-policy'] = 'same-origin';
+      headers['cross-origin-embedder-policy'] = 'require-corp';
+    }
+    response.writeHead(200, headers).end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, testHost, done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://${testHost}:${port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reference backend, in this process, with an in-memory database and the dev controls.
+
+export interface Backend {
+  close(): Promise<void>;
+}
+
+export async function startBackend(moduleOrigin: string): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rider-bench-'));
+  const app = await buildBackend({
+    dbPath: ':memory:',
+    dataDir,
+    devControls: true,
+    corsOrigins: [moduleOrigin],
+  });
+  await app.listen({ host: testHost, port: backendPort });
+  return {
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install Debian chromium or set CHROMIUM_PATH.');
+  return chromium.launch({
+    executablePath,
+    args: [...chromiumArgs, '--enable-precise-memory-info'],
+  });
+}
+
+// The harness's in-page functions are compiled by tsx, which wraps named functions in __name().
+const nameShim = 'globalThis.__name ??= (f) => f;';
+
+export interface MobilePage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/** A fresh context with a phone-sized viewport, its one page, and the CPU slowed `throttle` times. */
+export async function openMobilePage(
+  browser: Browser,
+  baseURL: string,
+  throttle: number,
+): Promise<MobilePage> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript({ content: nameShim });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  return { context, page, cdp, close: () => context.close() };
+}
+
+// ---------------------------------------------------------------------------------------------
+// First-screen probe. Installed before the page's own scripts, the same way for the module and
+// its floor page: it records the paint of the title (Element Timing, identifier "title") and
+// first-contentful-paint. The app bar's h1 is tagged with elementtiming when it is inserted,
+// before its first paint, unless the page already carries the attribute.
+
+declare global {
+  interface Window {
+    __titlePaint?: { time: number; text: string };
+  }
+}
+
+interface ElementTimingEntry extends PerformanceEntry {
+  identifier: string;
+  renderTime: number;
+  loadTime: number;
+  element: Element | null;
+}
+
+function installTitleProbe(): void {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as ElementTimingEntry[]) {
+      if (entry.identifier !== 'title' || window.__titlePaint) continue;
+      window.__titlePaint = {
+        time: entry.renderTime || entry.loadTime,
+        text: entry.element?.textContent?.trim() ?? '',
+      };
+    }
+  }).observe({ type: 'element', buffered: true });
+  const tag = new MutationObserver(() => {
+    const title = document.querySelector('h1');
+    if (!title) return;
+    if (!title.hasAttribute('elementtiming')) title.setAttribute('elementtiming', 'title');
+    tag.disconnect();
+  });
+  tag.observe(document, { childList: true, subtree: true });
+}
+
+export interface FirstScreen {
+  /** Milliseconds from navigation start until the title was painted. */
+  titlePaint: number;
+  title: string;
+  firstContentfulPaint: number;
+  /** Script and style requests started before the title was painted, as URL paths. */
+  resources: string[];
+}
+
+/** Waits for the title's paint and reads what the page did until then. */
+async function readFirstScreen(page: Page): Promise<FirstScreen> {
+  await page.waitForFunction(() => window.__titlePaint !== undefined, undefined, { timeout: 60000 });
+  return page.evaluate(() => {
+    const paint = window.__titlePaint as { time: number; text: string };
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.startTime <= paint.time && /\.(js|css)$/.test(new URL(entry.name).pathname))
+      .map((entry) => new URL(entry.name).pathname);
+    return {
+      titlePaint: paint.time,
+      title: paint.text,
+      firstContentfulPaint: fcp ? fcp.startTime : Number.NaN,
+      resources,
+    };
+  });
+}
+
+export const throttle = 4;
+
+const titles: Record<PageName, string> = {
+  probleTypeList: '请选择问题类型',
+  problemStation: '其他问题',
+  userFeedback: '乘车反馈',
+};
+
+/**
+ * One load of the first screen `name` in a fresh context at 4x CPU: the module under a scripted
+ * host, or its floor page (which has no script, so no host either). Both get the same probe.
+ */
+export async function loadFirstScreen(
+  browser: Browser,
+  origin: string,
+  name: PageName,
+  kind: 'module' | 'floor',
+): Promise<FirstScreen> {
+  const mobile = await openMobilePage(browser, origin, throttle);
+  try {
+    await mobile.page.addInitScript(installTitleProbe);
+    const route = name === 'probleTypeList' ? routeFragment(name, stopParams) : name;
+    if (kind === 'module') await openModule(mobile.page, route, { commonBody: commonBody('13800000000') });
+    else await mobile.page.goto(`/floor/${name}.html`);
+    const screen = await readFirstScreen(mobile.page);
+    if (screen.title !== titles[name]) {
+      throw new Error(
+        `${name} (${kind}): the painted title is "${screen.title}", expected "${titles[name]}"`,
+      );
+    }
+    return screen;
+  } finally {
+    await mobile.close();
+  }
+}
+
+/** The host's common request body for a rider. */
+export function commonBody(loginName: string): Record<string, unknown> {
+  return { loginName, appVersion: '5.2.0', deviceType: 'android', cityCode: '320100' };
+}
+
+/** Route parameters of a stop, as the host passes them to the problem type list. */
+export const stopParams = { lineId: '1001', lineName: '1路', stopID: '20001', stopName: '新街口' };

@@ -1,0 +1,118 @@
+// `npm run bench [names...]`: builds the module and the bench pages, starts the static server and
+// the reference backend on TEST_HOST, runs the benchmarks in one Chromium and prints one table.
+// Results go to bench/results/ (JSON and a Markdown table with the date). BENCH_ROUNDS sets the
+// first-screen rounds (at least 15).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
+import * as bridge from './bridge';
+import * as bytes from './bytes';
+import * as firstScreen from './first_screen';
+import {
+  type BenchResult,
+  buildModule,
+  buildPages,
+  type Figure,
+  formatValue,
+  launchBrowser,
+  resultsDir,
+  startBackend,
+  startStaticServer,
+  testHost,
+} from './lib';
+
+const rounds = Math.max(15, Number(process.env.BENCH_ROUNDS ?? 15));
+
+interface Benchmark {
+  name: string;
+  /** Which build it measures: the module's production build, or the bench pages. */
+  needs: 'module' | 'pages';
+  run(browser: Browser, origin: string): Promise<BenchResult>;
+}
+
+const benchmarks: Benchmark[] = [
+  { name: 'bytes', needs: 'module', run: bytes.run },
+  {
+    name: 'first-screen',
+    needs: 'module',
+    run: (browser, origin) => firstScreen.run(browser, origin, rounds),
+  },
+  { name: 'bridge', needs: 'pages', run: bridge.run },
+];
+
+function markdownTable(figures: Figure[]): string {
+  const rows = figures.map((f) => {
+    const met = f.met === undefined ? '' : f.met ? 'yes' : '**no**';
+    return `| ${f.benchmark} | ${f.figure} | ${formatValue(f)} | ${f.target ?? ''} | ${met} | ${f.context} |`;
+  });
+  return [
+    '| Benchmark | Figure | Measured | Target | Met | Context |',
+    '|---|---|---|---|---|---|',
+    ...rows,
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !benchmarks.some((b) => b.name === name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `Unknown benchmark ${unknown.join(', ')}; known: ${benchmarks.map((b) => b.name).join(', ')}`,
+    );
+  }
+  const selected = benchmarks.filter((b) => wanted.length === 0 || wanted.includes(b.name));
+  console.log(`Building (VITE_DEV=true VITE_DEV_HOST=${testHost})…`);
+  if (selected.some((b) => b.needs === 'module')) await buildModule();
+  if (selected.some((b) => b.needs === 'pages')) await buildPages();
+
+  const server = await startStaticServer();
+  const backend = await startBackend(server.origin);
+  const browser = await launchBrowser();
+  const figures: Figure[] = [];
+  const details: Record<string, unknown> = {};
+  const failures: string[] = [];
+  try {
+    for (const benchmark of selected) {
+      const started = Date.now();
+      console.log(`Running ${benchmark.name}…`);
+      try {
+        const result = await benchmark.run(browser, server.origin);
+        figures.push(...result.figures);
+        details[benchmark.name] = result.details;
+        console.log(`  done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        failures.push(`${benchmark.name}: ${message}`);
+        console.error(`  ${benchmark.name} failed: ${message}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await backend.close();
+    await server.close();
+  }
+
+  const date = new Date();
+  const browserVersion = browser.version();
+  const heading = `Benchmarks of ${date.toISOString().slice(0, 10)} (headless Chromium ${browserVersion}, ${testHost}; ratios and counts are from this run, absolute times are context)`;
+  const table = markdownTable(figures);
+  const failed = failures.map((line) => `- failed: ${line}`).join('\n');
+  const markdown = `${heading}\n\n${table}\n${failed ? `\n${failed}\n` : ''}`;
+  console.log(`\n${markdown}`);
+
+  mkdirSync(resultsDir, { recursive: true });
+  const stamp = date.toISOString().replaceAll(':', '-').slice(0, 19);
+  const json = JSON.stringify(
+    { date: date.toISOString(), browser: browserVersion, testHost, figures, failures, details },
+    null,
+    2,
+  );
+  for (const name of [`bench-${stamp}`, 'latest']) {
+    writeFileSync(join(resultsDir, `${name}.json`), json);
+    writeFileSync(join(resultsDir, `${name}.md`), markdown);
+  }
+  console.log(`Written to ${join(resultsDir, 'latest.md')} and .json`);
+  if (failures.length > 0) process.exitCode = 1;
+}
+
+await main();
