@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { testHost } from '../scripts/test_host.mjs';
+import { build, type ServerOptions } from './app';
+
+/** A backend of its own for one test file, on a free port of the test host, with an empty database. */
+export interface TestApp {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+  /** POSTs `body` as JSON (text is sent as it is) and answers the parsed envelope. */
+  post(path: string, body: unknown): Promise<{ msg: { code: string; message: string }; data?: unknown }>;
+}
+
+export async function startApp(options: Partial<ServerOptions> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rider-backend-test-'));
+  const app = await build({ dbPath: ':memory:', dataDir, devControls: true, corsOrigins: [], ...options });
+  const url = await app.listen({ host: testHost, port: 0 });
+  return {
+    app,
+    url,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async post(path, body) {
+      const response = await fetch(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return response.json();
+    },
+  };
+}
