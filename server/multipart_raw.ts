@@ -1,22 +1,15 @@
-import { Transform } from 'node:stream';
-
-/** Copies a request stream through while keeping up to `cap` bytes of it. */
-export class Recorder extends Transform {
+/** Keeps up to `cap` bytes of a request body as it streams past its real reader. */
+export class Recorder {
   private readonly chunks: Buffer[] = [];
   private kept = 0;
 
-  constructor(private readonly cap: number) {
-    super();
-  }
+  constructor(private readonly cap: number) {}
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: () => void): void {
-    if (this.kept < this.cap) {
-      const part = chunk.subarray(0, this.cap - this.kept);
-      this.chunks.push(part);
-      this.kept += part.length;
-    }
-    this.push(chunk);
-    callback();
+  keep(chunk: Buffer): void {
+    if (this.kept >= this.cap) return;
+    const part = chunk.subarray(0, this.cap - this.kept);
+    this.chunks.push(part);
+    this.kept += part.length;
   }
 
   bytes(): Buffer {

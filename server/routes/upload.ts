@@ -16,12 +16,6 @@ interface Part {
   bytes?: Buffer;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    recorder: Recorder | null;
-  }
-}
-
 /** Origin for the URLs we answer, from the Host the client used to reach us. */
 function origin(request: FastifyRequest): string {
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)) {
@@ -62,61 +56,50 @@ async function readParts(app: FastifyInstance, request: FastifyRequest): Promise
 }
 
 export function uploadRoutes(app: FastifyInstance, { store, uploadDir, failures }: Context): void {
-  app.decorateRequest('recorder', null);
-  app.post(
-    Paths.UPLOAD_IMAGE,
-    {
-      // Keeps the body as it arrives (a little beyond the image limit) for the records.
-      preParsing: async (request, _reply, payload) => {
-        if (!request.isMultipart()) return payload;
-        request.recorder = new Recorder(MAX_IMAGE_BYTES + 64 * 1024);
-        return payload.pipe(request.recorder);
-      },
-    },
-    async (request, reply) => {
-      if (!request.isMultipart()) {
-        throw new ApiError(Code.BAD_REQUEST, `请以 multipart/form-data 上传图片（${PART_NAME}）`);
-      }
-      const parts = await readParts(app, request);
-      const file = parts.find((p) => p.bytes !== undefined);
-      const receivedAt = Date.now();
-      const raw = describeMultipart(
-        request.recorder?.bytes() ?? Buffer.alloc(0),
-        request.headers['content-type'] ?? '',
-      );
-      if (failures !== undefined) {
-        store.addRequest({
-          receivedAt,
-          method: request.method,
-          path: Paths.UPLOAD_IMAGE,
-          loginName: null,
-          fileName: file?.fileName ?? null,
-          raw,
-        });
-        const failure = failures.take({ path: Paths.UPLOAD_IMAGE, fileName: file?.fileName });
-        if (failure !== undefined && (await failures.answer(failure, reply))) return reply;
-      }
-      if (parts.length !== 1 || file?.bytes === undefined || file.name !== PART_NAME) {
-        throw new ApiError(Code.BAD_REQUEST, `只能上传一张图片，字段名为 ${PART_NAME}`);
-      }
-      if (file.bytes.length === 0) throw new ApiError(Code.BAD_IMAGE, '图片内容为空');
-      const info = imageInfo(file.bytes);
-      if (info === null) throw new ApiError(Code.BAD_IMAGE, '只能上传 JPEG、PNG、GIF 或 WebP 图片');
-      const storedName = `${randomUUID()}.${info.extension}`;
-      const url = `${origin(request)}/img/uploads/${storedName}`;
-      await writeFile(join(uploadDir, storedName), file.bytes);
-      store.addUpload({
+  app.post(Paths.UPLOAD_IMAGE, async (request, reply) => {
+    if (!request.isMultipart()) {
+      throw new ApiError(Code.BAD_REQUEST, `请以 multipart/form-data 上传图片（${PART_NAME}）`);
+    }
+    // The parser reads the raw request itself; a second listener, attached in the same tick as the
+    // parser's pipe (before any data flows), keeps the body for the records.
+    const recorder = new Recorder(MAX_IMAGE_BYTES + 64 * 1024);
+    request.raw.on('data', (chunk: Buffer) => recorder.keep(chunk));
+    const parts = await readParts(app, request);
+    const file = parts.find((p) => p.bytes !== undefined);
+    const receivedAt = Date.now();
+    const raw = describeMultipart(recorder.bytes(), request.headers['content-type'] ?? '');
+    if (failures !== undefined) {
+      store.addRequest({
         receivedAt,
-        fileName: file.fileName ?? '',
-        storedName,
-        url,
-        contentType: info.contentType,
-        size: file.bytes.length,
-        width: info.width,
-        height: info.height,
+        method: request.method,
+        path: Paths.UPLOAD_IMAGE,
+        loginName: null,
+        fileName: file?.fileName ?? null,
         raw,
       });
-      return ok(url);
-    },
-  );
+      const failure = failures.take({ path: Paths.UPLOAD_IMAGE, fileName: file?.fileName });
+      if (failure !== undefined && (await failures.answer(failure, reply))) return reply;
+    }
+    if (parts.length !== 1 || file?.bytes === undefined || file.name !== PART_NAME) {
+      throw new ApiError(Code.BAD_REQUEST, `只能上传一张图片，字段名为 ${PART_NAME}`);
+    }
+    if (file.bytes.length === 0) throw new ApiError(Code.BAD_IMAGE, '图片内容为空');
+    const info = imageInfo(file.bytes);
+    if (info === null) throw new ApiError(Code.BAD_IMAGE, '只能上传 JPEG、PNG、GIF 或 WebP 图片');
+    const storedName = `${randomUUID()}.${info.extension}`;
+    const url = `${origin(request)}/img/uploads/${storedName}`;
+    await writeFile(join(uploadDir, storedName), file.bytes);
+    store.addUpload({
+      receivedAt,
+      fileName: file.fileName ?? '',
+      storedName,
+      url,
+      contentType: info.contentType,
+      size: file.bytes.length,
+      width: info.width,
+      height: info.height,
+      raw,
+    });
+    return ok(url);
+  });
 }
