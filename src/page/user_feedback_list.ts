@@ -46,6 +46,8 @@ export interface ListRow {
   questionStr: string;
   questionDescribe: string;
   time: string;
+  /** "已回复" once the operator replied (status 1), else "未回复" (highlighted). */
+  statusText: string;
   replied: boolean;
 }
 
@@ -151,6 +153,7 @@ export class UserFeedbackListState {
         typeof createTime === 'number' && Number.isFinite(createTime)
           ? DateUtil.getFormartData('yyyy-MM-dd HH:mm:ss', createTime)
           : '',
+      statusText: item.status === 1 ? '已回复' : '未回复',
       replied: item.status === 1,
     };
   }
