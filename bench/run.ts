@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import * as bridge from './bridge';
 import * as bytes from './bytes';
+import * as downscale from './downscale';
 import * as firstScreen from './first_screen';
+import * as history from './history';
 import {
   type BenchResult,
   buildModule,
@@ -20,6 +22,7 @@ import {
   startStaticServer,
   testHost,
 } from './lib';
+import * as requestPath from './request_path';
 
 const rounds = Math.max(15, Number(process.env.BENCH_ROUNDS ?? 15));
 
@@ -37,6 +40,9 @@ const benchmarks: Benchmark[] = [
     needs: 'module',
     run: (browser, origin) => firstScreen.run(browser, origin, rounds),
   },
+  { name: 'history', needs: 'module', run: history.run },
+  { name: 'downscale', needs: 'pages', run: downscale.run },
+  { name: 'request-path', needs: 'pages', run: requestPath.run },
   { name: 'bridge', needs: 'pages', run: bridge.run },
 ];
 

@@ -1,0 +1,150 @@
+// History at scale: the feedback history filled to 2,000 rows through its own paging against the
+// reference backend; DOM elements at 20 rows and at 2,000, and frame times while flinging at 4x.
+import type { Browser, Page } from '@playwright/test';
+import { openModule, uniqueLoginName } from '../e2e/host';
+import { seed } from '../server/dev_client';
+import { type BenchResult, commonBody, median, openMobilePage, percentile, throttle } from './lib';
+
+const rows = 2000;
+const listPath = '/app/v2/feedBack/user/getMySelfList';
+const frameBudget = 16.7;
+
+declare global {
+  interface Window {
+    __frames?: number[];
+    __scroller?: () => HTMLElement;
+  }
+}
+
+// Installed in the page: the list's own scroll container, the scrollable element with the most to scroll.
+function installScroller(): void {
+  window.__scroller = () => {
+    const scrollable = [...document.querySelectorAll<HTMLElement>('*')].filter((element) =>
+      ['auto', 'scroll'].includes(getComputedStyle(element).overflowY),
+    );
+    const best = scrollable.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+    if (!best) throw new Error('no scroll container');
+    return best;
+  };
+}
+
+async function elementCount(page: Page): Promise<number> {
+  // Two frames, so the list has drawn what the last scroll asked for.
+  return page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+    return document.getElementsByTagName('*').length;
+  });
+}
+
+async function scrollTo(page: Page, where: 'top' | 'end'): Promise<void> {
+  await page.evaluate((where) => {
+    const element = (window.__scroller as () => HTMLElement)();
+    element.scrollTop = where === 'top' ? 0 : element.scrollHeight;
+  }, where);
+}
+
+export async function run(browser: Browser, origin: string): Promise<BenchResult> {
+  const loginName = uniqueLoginName();
+  await seed(loginName, rows);
+  const mobile = await openMobilePage(browser, origin, 1);
+  const { page, cdp } = mobile;
+  try {
+    let loaded = 0;
+    let requests = 0;
+    page.on('response', async (response) => {
+      if (!response.url().endsWith(listPath)) return;
+      requests++;
+      const answer = (await response.json()) as { data?: unknown[] };
+      loaded += answer.data?.length ?? 0;
+    });
+    await page.addInitScript(installScroller);
+    await openModule(page, 'userFeedback', { commonBody: commonBody(loginName) });
+    await page.getByText('问题反馈>>历史记录').click();
+    await page.getByText('问题类型:').first().waitFor();
+    while (loaded < 20) await page.waitForTimeout(20);
+    const at20 = { rows: loaded, elements: await elementCount(page) };
+
+    // Reaching the very end asks for the next page; repeat until the list says it is complete.
+    const started = Date.now();
+    while (!(await page.getByText('没有更多数据').isVisible())) {
+      if (Date.now() - started > 240000) throw new Error(`the list stopped at ${loaded} rows`);
+      const before = requests;
+      await scrollTo(page, 'end');
+      await page
+        .waitForFunction(() => document.body.textContent.includes('没有更多数据'), undefined, { timeout: 300 })
+        .catch(() => undefined);
+      if (requests === before) await page.waitForTimeout(20);
+    }
+    if (loaded !== rows) throw new Error(`the list holds ${loaded} rows, expected ${rows}`);
+    const atEnd = await elementCount(page);
+    await scrollTo(page, 'top');
+    const atTop = await elementCount(page);
+    const fillSeconds = (Date.now() - started) / 1000;
+
+    // Fling from the top: a fast touch scroll gesture at 4x CPU, every frame's rAF delta recorded.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.evaluate(() => {
+      const frames: number[] = [];
+      window.__frames = frames;
+      let last = performance.now();
+      const tick = (now: number) => {
+        frames.push(now - last);
+        last = now;
+        if (window.__frames === frames) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame((now) => {
+        last = now;
+        requestAnimationFrame(tick);
+      });
+    });
+    const box = await page.evaluate(() => {
+      const rect = (window.__scroller as () => HTMLElement)().getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height * 0.8 };
+    });
+    const gestureStart = Date.now();
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x),
+      y: Math.round(box.y),
+      yDistance: -30000,
+      speed: 6000,
+      gestureSourceType: 'touch',
+      repeatCount: 1,
+    });
+    const gestureMs = Date.now() - gestureStart;
+    const fling = await page.evaluate(() => {
+      const frames = window.__frames ?? [];
+      window.__frames = undefined;
+      return { frames: frames.slice(1), scrolledTo: (window.__scroller as () => HTMLElement)().scrollTop };
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (fling.frames.length < 10) throw new Error('the fling produced no frames');
+    const p95 = percentile(fling.frames, 95);
+    const over = fling.frames.filter((delta) => delta > frameBudget).length;
+    const at2000 = Math.max(atEnd, atTop);
+    return {
+      figures: [
+        {
+          benchmark: 'History',
+          figure: `DOM elements at ${rows} rows / at 20 rows`,
+          value: at2000 / at20.elements,
+          unit: 'x',
+          target: 'flat (1.00x)',
+          met: at2000 <= at20.elements * 1.05,
+          context: `${at20.elements} elements at ${at20.rows} rows; ${atTop} at ${rows} rows scrolled to the top, ${atEnd} at the end`,
+        },
+        {
+          benchmark: 'History',
+          figure: `95th-percentile frame while flinging through ${rows} rows at ${throttle}x CPU`,
+          value: p95,
+          unit: 'ms',
+          target: '< 16.7 ms',
+          met: p95 < frameBudget,
+          context: `${fling.frames.length} frames over ${(gestureMs / 1000).toFixed(1)} s, median ${median(fling.frames).toFixed(1)} ms, ${over} over ${frameBudget} ms; scrolled ${Math.round(fling.scrolledTo)} px; filled in ${fillSeconds.toFixed(0)} s with ${requests} requests`,
+        },
+      ],
+      details: { rows, at20, atTop, atEnd, requests, fillSeconds, gestureMs, fling },
+    };
+  } finally {
+    await mobile.close();
+  }
+}

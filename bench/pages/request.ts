@@ -1,0 +1,61 @@
+// Bench page: the module's HttpManager.post beside a bare fetch of the same body to the same
+// path, alternating pair by pair.
+import { Address } from '../../src/common/address';
+import { HttpManager } from '../../src/common/http_manager';
+
+export interface RequestTimes {
+  manager: number[];
+  bare: number[];
+  managerItems: number;
+  bareItems: number;
+}
+
+declare global {
+  interface Window {
+    runRequests(path: string, body: Record<string, unknown>, pairs: number): Promise<RequestTimes>;
+  }
+}
+
+async function bareFetch(path: string, body: Record<string, unknown>): Promise<unknown> {
+  const response = await fetch(Address.BASE_URL + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`status ${response.status}`);
+  return ((await response.json()) as { data: unknown }).data;
+}
+
+// The screens call post without the overlay for the history pages; the overlay is a screen's cost.
+async function managerPost(path: string, body: Record<string, unknown>): Promise<unknown> {
+  const result = await HttpManager.getInstance().post(path, { ...body }, { loading: false });
+  if (!result.success) throw new Error(`failed: ${result.msg.code} ${result.msg.message}`);
+  return result.data;
+}
+
+const itemCount = (data: unknown): number => (Array.isArray(data) ? data.length : -1);
+
+window.runRequests = async (path, body, pairs) => {
+  const times: RequestTimes = { manager: [], bare: [], managerItems: 0, bareItems: 0 };
+  const timed = async (call: () => Promise<unknown>, into: number[]): Promise<number> => {
+    const start = performance.now();
+    const data = await call();
+    into.push(performance.now() - start);
+    return itemCount(data);
+  };
+  // Warm-up: connections, the preflight cache and the JIT.
+  for (let i = 0; i < 20; i++) {
+    await managerPost(path, body);
+    await bareFetch(path, body);
+  }
+  for (let pair = 0; pair < pairs; pair++) {
+    if (pair % 2 === 0) {
+      times.managerItems = await timed(() => managerPost(path, body), times.manager);
+      times.bareItems = await timed(() => bareFetch(path, body), times.bare);
+    } else {
+      times.bareItems = await timed(() => bareFetch(path, body), times.bare);
+      times.managerItems = await timed(() => managerPost(path, body), times.manager);
+    }
+  }
+  return times;
+};
