@@ -43,7 +43,8 @@ function frameworkError(error: FastifyError): { status: number; code: string; me
 }
 
 export async function build(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  // Closing ends every connection, also stalled answers and idle keep-alive ones, so tests never wait.
+  const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
   const uploadDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadDir, { recursive: true });
   const store = new Store(options.dbPath);
@@ -85,7 +86,6 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       const planned = failures.take({ path, loginName });
       if (planned !== undefined && (await failures.answer(planned, reply))) return reply;
     });
-    app.addHook('preClose', async () => failures.releaseStalled());
     devRoutes(app, context, failures);
   }
   app.addHook('onClose', async () => store.close());

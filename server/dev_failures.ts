@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply } from 'fastify';
 
@@ -75,7 +74,6 @@ export function checkFailureOptions(value: unknown): string | null {
 /** The queue of failures to come, in the order they were asked for. */
 export class DevFailures {
   private pending: Pending[] = [];
-  private readonly stalled = new Set<IncomingMessage>();
 
   add(options: FailureOptions): void {
     this.pending.push({ ...options, remaining: options.times ?? 1 });
@@ -110,7 +108,8 @@ export class DevFailures {
   async answer(failure: FailureOptions, reply: FastifyReply): Promise<boolean> {
     if (failure.delayMs !== undefined) await sleep(failure.delayMs);
     if (failure.stall === true) {
-      this.stall(reply);
+      // Left unanswered; the client's time-out or the server's close ends it.
+      reply.hijack();
       return true;
     }
     const delayOnly =
@@ -130,18 +129,5 @@ export class DevFailures {
       reply.send(failure.data === undefined ? { msg } : { msg, data: failure.data });
     }
     return true;
-  }
-
-  /** Ends every stalled request; called when the server closes, which would otherwise wait for them. */
-  releaseStalled(): void {
-    for (const request of this.stalled) request.socket.destroy();
-    this.stalled.clear();
-  }
-
-  private stall(reply: FastifyReply): void {
-    reply.hijack();
-    const request = reply.request.raw;
-    this.stalled.add(request);
-    request.socket.once('close', () => this.stalled.delete(request));
   }
 }
