@@ -12,6 +12,8 @@ import {
   loadFirstScreen,
   moduleDir,
   pageNames,
+  readChunkModules,
+  repoRoot,
 } from './lib';
 
 interface FileSize {
@@ -29,6 +31,27 @@ function allFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? allFiles(join(dir, entry.name)) : [join(dir, entry.name)],
   );
+}
+
+// A module's part of the build: a Vant component folder, another package, or the module's own file.
+function partOf(id: string): string {
+  const vant = /node_modules\/vant\/es\/([^/]+)\//.exec(id);
+  if (vant) return `vant/${vant[1]}`;
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id);
+  if (pkg) return pkg[1];
+  return relative(repoRoot, id.replace(/\?.*$/, '')) || id;
+}
+
+/** The largest parts of the given JS chunks, by rendered bytes before minifying. */
+function composition(chunkFiles: string[]): { part: string; bytes: number }[] {
+  const chunks = readChunkModules();
+  const parts = new Map<string, number>();
+  for (const file of chunkFiles) {
+    for (const [id, bytes] of Object.entries(chunks[file] ?? {})) {
+      parts.set(partOf(id), (parts.get(partOf(id)) ?? 0) + bytes);
+    }
+  }
+  return [...parts].map(([part, bytes]) => ({ part, bytes })).sort((a, b) => b.bytes - a.bytes);
 }
 
 const isCode = (file: string): boolean => ['.js', '.css'].includes(extname(file));
@@ -52,6 +75,8 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
     },
   ];
   const firstScreens: Record<string, FileSize[]> = {};
+  const parts: Record<string, { part: string; bytes: number }[]> = {};
+  const notes: string[] = [];
   for (const name of pageNames) {
     const screen = await loadFirstScreen(browser, origin, name, 'module');
     const loaded = [...new Set(screen.resources)].map((path) => {
@@ -60,6 +85,17 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
       return sizeOf(file);
     });
     firstScreens[name] = loaded;
+    parts[name] = composition(loaded.map((size) => size.file));
+    const jsRaw = parts[name].reduce((sum, part) => sum + part.bytes, 0);
+    const css = loaded.filter((size) => size.file.endsWith('.css'));
+    const largest = parts[name]
+      .slice(0, 8)
+      .map((part) => `${part.part} ${kb(part.bytes).toFixed(1)}`)
+      .join(', ');
+    const styles = css.map((size) => `${size.file} ${kb(size.gzip).toFixed(1)}`).join(', ');
+    notes.push(
+      `${name} before paint: JS ${kb(jsRaw).toFixed(0)} KB unminified, largest parts (KB) ${largest}; CSS (KB gzipped) ${styles}`,
+    );
     const gzip = kb(total(loaded, 'gzip'));
     figures.push({
       benchmark: 'Bytes',
@@ -71,5 +107,5 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
       context: `${loaded.length} files, ${kb(total(loaded, 'raw')).toFixed(1)} KB raw; ${((100 * total(loaded, 'gzip')) / whole).toFixed(0)}% of the build`,
     });
   }
-  return { figures, details: { gzip: 'zlib default level (6)', code, other, firstScreens } };
+  return { figures, notes, details: { gzip: 'zlib default level (6)', code, other, firstScreens, parts } };
 }

@@ -71,7 +71,9 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
       const before = requests;
       await scrollTo(page, 'end');
       await page
-        .waitForFunction(() => document.body.textContent.includes('没有更多数据'), undefined, { timeout: 300 })
+        .waitForFunction(() => document.body.textContent.includes('没有更多数据'), undefined, {
+          timeout: 300,
+        })
         .catch(() => undefined);
       if (requests === before) await page.waitForTimeout(20);
     }

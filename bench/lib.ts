@@ -1,6 +1,6 @@
 // Shared parts of the benchmarks: builds, the static server, the reference backend, the browser,
 // the first-screen probe, statistics and the result records that run.ts prints.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -70,6 +70,8 @@ export interface BenchResult {
   figures: Figure[];
   /** Raw measurements, written to the JSON file for later analysis. */
   details: unknown;
+  /** Lines printed under the table: what a figure is made of. */
+  notes?: string[];
 }
 
 export function formatValue(figure: Figure): string {
@@ -81,16 +83,36 @@ export function formatValue(figure: Figure): string {
 // ---------------------------------------------------------------------------------------------
 // Builds
 
-/** The module's production build, talking to the reference backend on the test host. */
+/** Rendered bytes of each source module in each built chunk (before minifying), by chunk file. */
+export type ChunkModules = Record<string, Record<string, number>>;
+const chunkModulesFile = join(buildRoot, 'module-chunks.json');
+
+/**
+ * The module's production build, talking to the reference backend on the test host. What each
+ * chunk is made of is kept beside the build (not in it) for the bytes benchmark.
+ */
 export async function buildModule(): Promise<void> {
   process.env.VITE_DEV = 'true';
   process.env.VITE_DEV_HOST = testHost;
-  await viteBuild({
+  const result = await viteBuild({
     root: repoRoot,
     mode: 'production',
     logLevel: 'warn',
     build: { outDir: moduleDir, emptyOutDir: true },
   });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
+  const chunks: ChunkModules = {};
+  for (const output of outputs) {
+    if (output.type !== 'chunk') continue;
+    chunks[output.fileName] = Object.fromEntries(
+      Object.entries(output.modules).map(([id, module]) => [id, module.renderedLength]),
+    );
+  }
+  writeFileSync(chunkModulesFile, JSON.stringify(chunks));
+}
+
+export function readChunkModules(): ChunkModules {
+  return JSON.parse(readFileSync(chunkModulesFile, 'utf8')) as ChunkModules;
 }
 
 /** The bench-only pages (every bench/pages/*.html), each importing one unit of the module. */

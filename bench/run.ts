@@ -75,6 +75,7 @@ async function main(): Promise<void> {
   const backend = await startBackend(server.origin);
   const browser = await launchBrowser();
   const figures: Figure[] = [];
+  const notes: string[] = [];
   const details: Record<string, unknown> = {};
   const failures: string[] = [];
   try {
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
       try {
         const result = await benchmark.run(browser, server.origin);
         figures.push(...result.figures);
+        notes.push(...(result.notes ?? []));
         details[benchmark.name] = result.details;
         console.log(`  done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
       } catch (error) {
@@ -103,7 +105,8 @@ async function main(): Promise<void> {
   const heading = `Benchmarks of ${date.toISOString().slice(0, 10)} (headless Chromium ${browserVersion}, ${testHost}; ratios and counts are from this run, absolute times are context)`;
   const table = markdownTable(figures);
   const failed = failures.map((line) => `- failed: ${line}`).join('\n');
-  const markdown = `${heading}\n\n${table}\n${failed ? `\n${failed}\n` : ''}`;
+  const noted = notes.map((line) => `- ${line}`).join('\n');
+  const markdown = `${[heading, table, noted, failed].filter((part) => part !== '').join('\n\n')}\n`;
   console.log(`\n${markdown}`);
 
   mkdirSync(resultsDir, { recursive: true });
