@@ -6,7 +6,7 @@ import { feedbackItem } from '../feedback_item';
 import { seedFeedback } from '../seed_data';
 
 /** Seeding more than this at once is refused. */
-export const MAX_SEED = 20_000;
+const MAX_SEED = 20_000;
 
 function parse(raw: string | null): unknown {
   return raw === null ? null : JSON.parse(raw);

@@ -6,7 +6,7 @@ import { loginName, optionalInteger, optionalText, optionalUrl, requiredText } f
 import { jsonBody } from '../json_body';
 
 /** Larger pages are cut to this many items. */
-export const MAX_LIMIT = 100;
+const MAX_LIMIT = 100;
 const DEFAULT_LIMIT = 20;
 const MAX_PAGE = 1_000_000;
 
