@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 import { testHost } from './scripts/test_host.mjs';
@@ -27,6 +29,7 @@ export default defineConfig({
         HOST: testHost,
         PORT: '8090',
         DB_PATH: ':memory:',
+        DATA_DIR: join(tmpdir(), `rider-e2e-${testHost}`),
         DEV_CONTROLS: 'true',
         CORS_ORIGINS: moduleOrigin,
       },
