@@ -71,19 +71,19 @@ async function openForm() {
   return { state, navigator, picker };
 }
 
-/** The sheet on top of the stack: taps entry `p` (item, divider, ..., cancel). */
-function tapSheet(navigator: Navigator, p: number): void {
-  const route = navigator.routes.at(-1);
-  if (!(route?.screen instanceof BottomSheet)) throw new Error('no sheet open');
-  const entry = route.screen.entries({ navigator, route })[p];
-  if (entry.kind === 'divider') throw new Error(`entry ${p} is a divider`);
-  entry.onTap();
-}
-
 function openSheet(navigator: Navigator): BottomSheet {
   const screen = navigator.routes.at(-1)?.screen;
   if (!(screen instanceof BottomSheet)) throw new Error('no sheet open');
   return screen;
+}
+
+/** Taps entry `p` of the sheet on top (item, divider, ..., cancel). */
+function tapSheet(navigator: Navigator, p: number): void {
+  const route = navigator.routes.at(-1);
+  if (!route) throw new Error('no sheet open');
+  const entry = openSheet(navigator).entries({ navigator, route })[p];
+  if (entry.kind === 'divider') throw new Error(`entry ${p} is a divider`);
+  entry.onTap();
 }
 
 function chooseType(state: UserFeedbackState, navigator: Navigator, index: number): void {
