@@ -14,12 +14,13 @@ export interface PickImageOptions {
 const JPEG_QUALITY = 0.85;
 
 /**
- * The phone's image picker on the web: one hidden file input per source. The camera input asks
- * for the rear camera; where there is none the browser offers its file chooser instead.
+ * The phone's image picker on the web: one hidden file input per source, shared by every picker
+ * (the rider can have one chooser open at a time). The camera input asks for the rear camera;
+ * where there is none the browser offers its file chooser instead.
  */
 export class ImagePicker {
-  private readonly inputs = new Map<ImageSource, HTMLInputElement>();
-  private settlePending: ((file: File | null) => void) | undefined;
+  private static readonly inputs = new Map<ImageSource, HTMLInputElement>();
+  private static settlePending: ((file: File | null) => void) | undefined;
 
   /**
    * One image, or null when the rider cancels or the picture cannot be used.
@@ -28,20 +29,20 @@ export class ImagePicker {
    */
   pickImage({ source, maxWidth }: PickImageOptions): Promise<File | null> {
     // A chooser that closed without telling us (no cancel event in older WebViews) ends here.
-    this.settlePending?.(null);
-    const input = this.inputFor(source);
+    ImagePicker.settlePending?.(null);
+    const input = ImagePicker.inputFor(source);
     const picked = new Promise<File | null>((resolve) => {
       const settle = (file: File | null): void => {
         input.removeEventListener('change', onChange);
         input.removeEventListener('cancel', onCancel);
-        if (this.settlePending === settle) this.settlePending = undefined;
+        if (ImagePicker.settlePending === settle) ImagePicker.settlePending = undefined;
         resolve(file);
       };
       const onChange = (): void => settle(input.files?.[0] ?? null);
       const onCancel = (): void => settle(null);
       input.addEventListener('change', onChange);
       input.addEventListener('cancel', onCancel);
-      this.settlePending = settle;
+      ImagePicker.settlePending = settle;
     });
     // Cleared so that picking the same file again still reports a change.
     input.value = '';
@@ -50,8 +51,8 @@ export class ImagePicker {
     return picked.then((file) => (file ? scaleToWidth(file, maxWidth) : null));
   }
 
-  private inputFor(source: ImageSource): HTMLInputElement {
-    let input = this.inputs.get(source);
+  private static inputFor(source: ImageSource): HTMLInputElement {
+    let input = ImagePicker.inputs.get(source);
     if (!input) {
       input = document.createElement('input');
       input.type = 'file';
@@ -60,7 +61,7 @@ export class ImagePicker {
       input.hidden = true;
       input.dataset.imageSource = source;
       document.body.append(input);
-      this.inputs.set(source, input);
+      ImagePicker.inputs.set(source, input);
     }
     return input;
   }
