@@ -63,9 +63,20 @@ function h<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-function labelled(text: string, control: HTMLInputElement | HTMLSelectElement): HTMLLabelElement {
-  const isCheck = control instanceof HTMLInputElement && control.type === 'checkbox';
-  return isCheck ? h('label', { className: 'host-check' }, control, text) : h('label', {}, text, control);
+let nextControlId = 1;
+
+/** A control with its label; the label names it alone, whatever the control shows. */
+function labelled(
+  text: string,
+  control: HTMLInputElement | HTMLSelectElement,
+): DocumentFragment | HTMLLabelElement {
+  if (control instanceof HTMLInputElement && control.type === 'checkbox') {
+    return h('label', { className: 'host-check' }, control, text);
+  }
+  control.id ||= `backend-control-${nextControlId++}`;
+  const fragment = document.createDocumentFragment();
+  fragment.append(h('label', { htmlFor: control.id }, text), control);
+  return fragment;
 }
 
 async function devRequest(path: string, init?: { method: string; body?: unknown }): Promise<unknown> {

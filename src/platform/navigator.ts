@@ -100,6 +100,12 @@ export class Navigator {
       const depth = (target.history.state as HistoryState | null)?.navigatorDepth;
       // Back past the first page leaves the module's entries; the host deals with that.
       if (depth === undefined) return;
+      // Forward into entries of routes already popped: there is nothing to show, so step back.
+      if (depth > this.routes.length - 1) {
+        this.ignoredPopstates++;
+        target.history.go(this.routes.length - 1 - depth);
+        return;
+      }
       while (depth < this.routes.length - 1) {
         if (!this.popIfAllowed()) {
           // Refused: put back the entries the traversal took away.

@@ -1,0 +1,121 @@
+import { expect, type Page, test } from '@playwright/test';
+import { failNext } from '../server/dev_client';
+import { openModule, routeFragment, uniqueLoginName } from './host';
+
+// The page stack against the browser's history: every push adds an entry, the browser's back pops
+// the top route, a route that refuses (the loading overlay) keeps its place and its entry.
+
+const LOCATION_REPORT = '/app/v2/bus/activity/locationReport';
+const stop = { lineId: 'L1', lineName: '1路', stopID: 'S1', stopName: '火车站' };
+
+function historyDepth(page: Page): Promise<unknown> {
+  return page.evaluate(() => (history.state as { navigatorDepth?: number } | null)?.navigatorDepth);
+}
+
+async function openReport(page: Page, loginName: string): Promise<void> {
+  await openModule(page, routeFragment('probleTypeList', stop), { commonBody: { loginName } });
+  await page.getByRole('button', { name: '车站错误' }).click();
+  await expect(page.getByRole('heading', { name: '车站错误' })).toBeVisible();
+}
+
+test('a push adds a history entry and the browser back pops it', async ({ page }) => {
+  await openReport(page, uniqueLoginName());
+  await expect(page.getByText('请选择问题类型')).toBeHidden();
+  expect(await historyDepth(page)).toBe(1);
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '请选择问题类型' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '车站错误' })).toHaveCount(0);
+  expect(await historyDepth(page)).toBe(0);
+
+  // Pushed again, the row opens a fresh report and back still pops it.
+  await page.getByRole('button', { name: '途径线路错误' }).click();
+  await expect(page.getByRole('heading', { name: '途径线路错误' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '请选择问题类型' })).toBeVisible();
+});
+
+test('forward into an entry whose route was popped changes nothing, and back still pops later pushes', async ({
+  page,
+}) => {
+  await openReport(page, uniqueLoginName());
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '请选择问题类型' })).toBeVisible();
+  await page.goForward();
+  await expect.poll(() => historyDepth(page)).toBe(0);
+  await expect(page.getByRole('heading', { name: '请选择问题类型' })).toBeVisible();
+
+  await page.getByRole('button', { name: '其他问题' }).click();
+  await expect(page.getByRole('heading', { name: '其他问题' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '请选择问题类型' })).toBeVisible();
+});
+
+test('the loading overlay refuses back, its history entry comes back, and back works once it closes', async ({
+  page,
+}) => {
+  const loginName = uniqueLoginName();
+  await openReport(page, loginName);
+  await page.getByRole('radio', { name: '车站位置错误' }).click();
+  await page.getByLabel('问题描述').fill('站牌被移走了');
+  await failNext({
+    path: LOCATION_REPORT,
+    loginName,
+    delayMs: 2500,
+    code: '50000',
+    message: '服务繁忙',
+  });
+  await page.getByRole('button', { name: '提交' }).click();
+
+  const overlay = page.getByRole('progressbar', { name: '加载中...' });
+  await expect(overlay).toBeVisible();
+  const depth = await historyDepth(page);
+  await page.goBack();
+  await expect.poll(() => historyDepth(page)).toBe(depth);
+  await expect(overlay).toBeVisible();
+  await expect(page.getByRole('heading', { name: '车站错误' })).toBeVisible();
+
+  // The answer closes the overlay; the report keeps its inputs and back now pops it.
+  await expect(page.getByRole('status').filter({ hasText: '服务繁忙' })).toBeAttached();
+  await expect(overlay).toBeHidden();
+  await expect(page.getByLabel('问题描述')).toHaveValue('站牌被移走了');
+  expect(await historyDepth(page)).toBe(1);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '请选择问题类型' })).toBeVisible();
+});
+
+test('a sheet over the report closes on back and the report keeps what the rider typed', async ({ page }) => {
+  await openReport(page, uniqueLoginName());
+  await page.getByLabel('问题描述').fill('站名写错了');
+  await page.getByRole('button', { name: '添加图片' }).click();
+  const sheet = page.getByRole('button', { name: '取消' });
+  await expect(sheet).toBeVisible();
+
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByLabel('问题描述')).toHaveValue('站名写错了');
+  expect(await historyDepth(page)).toBe(1);
+});
+
+test('a page pushed over the feedback form leaves it as it was: its text and its scroll position', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 480 });
+  await openModule(page, 'userFeedback', { commonBody: { loginName: uniqueLoginName() } });
+  const carNumber = page.getByLabel('车牌号');
+  await carNumber.fill('浙A12345');
+  const form = page.locator('.feedback-form');
+  await form.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  const scrolled = await form.evaluate((element) => element.scrollTop);
+  expect(scrolled).toBeGreaterThan(0);
+
+  await page.getByRole('button', { name: /历史记录/ }).click();
+  await expect(page.getByRole('heading', { name: '问题反馈记录' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '乘车反馈' })).toBeHidden();
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '问题反馈记录' })).toHaveCount(0);
+  await expect(carNumber).toHaveValue('浙A12345');
+  expect(await form.evaluate((element) => element.scrollTop)).toBe(scrolled);
+});
