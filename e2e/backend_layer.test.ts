@@ -72,7 +72,7 @@ test('the overlay covers the form while the request runs: taps and the system ba
   await systemBack(page);
   await expect(overlay(page)).toBeVisible();
 
-  await expect(page.getByText('反馈成功')).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('反馈成功');
   await expect(overlay(page)).toHaveCount(0);
   expect(sent).toHaveLength(1);
   expect(await hostCalls(page)).not.toContain('exitFlutter');
@@ -89,7 +89,7 @@ test('two overlapping login-expired answers open one dialog; "前往登录" send
   // The history starts loading (without the overlay); the rider goes back and submits meanwhile.
   const listAnswer = page.waitForResponse((response) => response.url().endsWith(LIST_PATH));
   await page.getByRole('button', { name: '问题反馈>>历史记录' }).click();
-  await expect(page.getByRole('heading', { name: '历史记录' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '问题反馈记录' })).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
   await submit(page);
   await expect(dialog(page)).toBeVisible();
