@@ -267,6 +267,8 @@ test.describe('the feedback history', () => {
       element.scrollTop = 0;
     });
 
+    // The pull belongs to the list: the browser's own overscroll and refresh stay out of it.
+    await expect(listScroller(page)).toHaveCSS('overscroll-behavior-y', 'contain');
     await pullDown(page, await page.context().newCDPSession(page), 150);
     await expect(rows(page).first()).toHaveAttribute('aria-setsize', '20');
     expect(pages).toEqual([1, 2, 1]);
