@@ -83,7 +83,8 @@ export class UserFeedbackListState {
   dataList: FeedbackItem[] = [];
   // The last page that the rows on screen hold; a failed request goes back to it.
   private loadedPage = 0;
-  // Counts pull-to-refreshes: a load-more that started before the latest refresh is stale.
+  // Counts pull-to-refreshes: an answer to a request made before the latest refresh is stale, so
+  // a late load-more never appends to the refreshed rows.
   private generation = 0;
 
   constructor(private readonly context: PageContext) {}
@@ -111,7 +112,7 @@ export class UserFeedbackListState {
     } catch (error) {
       console.log(`历史记录请求未发出：${error instanceof Error ? error.message : String(error)}`);
     }
-    if (p > 1 && generation !== this.generation) return;
+    if (generation !== this.generation) return;
     if (!result?.success) {
       // The same page is asked for again when the rider next reaches the end. After a failed
       // refresh that is the page after the rows still shown, so nothing is appended twice.
