@@ -31,18 +31,17 @@ function uniqueFileName(kind: string, extension: string): string {
   return `${kind}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.${extension}`;
 }
 
-/** A JPEG of the given size, encoded by the browser itself. */
+/** A JPEG of the given size, encoded by the browser itself: its left half blue, its right half orange. */
 async function jpeg(page: Page, width: number, height: number): Promise<Buffer> {
   const base64 = await page.evaluate(
     async ([w, h]) => {
       const canvas = new OffscreenCanvas(w, h);
       const context = canvas.getContext('2d');
       if (!context) throw new Error('no 2d context');
-      const gradient = context.createLinearGradient(0, 0, w, h);
-      gradient.addColorStop(0, '#2196f3');
-      gradient.addColorStop(1, '#ff9800');
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, w, h);
+      context.fillStyle = '#2196f3';
+      context.fillRect(0, 0, w / 2, h);
+      context.fillStyle = '#ff9800';
+      context.fillRect(w / 2, 0, w / 2, h);
       const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
       let text = '';
       for (const byte of bytes) text += String.fromCharCode(byte);
@@ -51,6 +50,40 @@ async function jpeg(page: Page, width: number, height: number): Promise<Buffer> 
     [width, height],
   );
   return Buffer.from(base64, 'base64');
+}
+
+/** Which of the two colours the stored image shows near its top-right and bottom-left corners. */
+async function corners(page: Page, url: string): Promise<{ topRight: string; bottomLeft: string }> {
+  const base64 = Buffer.from(await (await fetch(url)).arrayBuffer()).toString('base64');
+  return page.evaluate(async (data) => {
+    const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    context.drawImage(bitmap, 0, 0);
+    const colour = (x: number, y: number) => {
+      const [r, , b] = context.getImageData(x, y, 1, 1).data;
+      return b > r ? 'blue' : 'orange';
+    };
+    return {
+      topRight: colour(bitmap.width - 10, 10),
+      bottomLeft: colour(10, bitmap.height - 10),
+    };
+  }, base64);
+}
+
+/** The JPEG with an EXIF orientation tag, as a phone camera writes it for a photo held sideways. */
+function withOrientation(jpegBytes: Buffer, orientation: number): Buffer {
+  const tiff = Buffer.from([
+    ...[0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08], // big-endian TIFF header, IFD at 8
+    ...[0x00, 0x01], // one entry
+    ...[0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00], // Orientation, SHORT
+    ...[0x00, 0x00, 0x00, 0x00], // no next IFD
+  ]);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0x00, payload.length + 2]), payload]);
+  return Buffer.concat([jpegBytes.subarray(0, 2), app1, jpegBytes.subarray(2)]);
 }
 
 /**
@@ -180,20 +213,30 @@ test.describe('the report form', () => {
     });
   });
 
-  test('a camera photo 3000 px wide arrives 400 px wide as JPEG, aspect kept', async ({ page }) => {
-    await openList(page, uniqueLoginName());
-    await openKind(page, '其他问题');
-    const name = uniqueFileName('camera', 'png');
-    const picture = await jpeg(page, 3000, 2000);
-    const chooser = await pickPhoto(page, '相机', { name, mimeType: 'image/jpeg', buffer: picture });
-    expect(await chooser.element().getAttribute('capture')).toBe('environment');
+  for (const { held, orientation, arrives, topRight } of [
+    // Turned a quarter clockwise for display, the left (blue) half comes on top.
+    { held: 'upright', orientation: 1, arrives: { width: 400, height: 267 }, topRight: 'orange' },
+    { held: 'sideways', orientation: 6, arrives: { width: 400, height: 600 }, topRight: 'blue' },
+  ]) {
+    test(`a camera photo 3000 px wide, held ${held}, arrives upright and 400 px wide as JPEG`, async ({
+      page,
+    }) => {
+      await openList(page, uniqueLoginName());
+      await openKind(page, '其他问题');
+      const name = uniqueFileName('camera', 'png');
+      const picture = withOrientation(await jpeg(page, 3000, 2000), orientation);
+      const chooser = await pickPhoto(page, '相机', { name, mimeType: 'image/jpeg', buffer: picture });
+      expect(await chooser.element().getAttribute('capture')).toBe('environment');
 
-    const sentName = name.replace(/\.png$/, '.jpg');
-    await expect.poll(async () => (await records({ fileName: sentName })).uploads.length).toBe(1);
-    const [upload] = (await records({ fileName: sentName })).uploads;
-    expect(upload).toMatchObject({ width: 400, height: 267, contentType: 'image/jpeg' });
-    await expect(photoTile(page).locator('img')).toHaveAttribute('src', upload.url);
-  });
+      const sentName = name.replace(/\.png$/, '.jpg');
+      await expect.poll(async () => (await records({ fileName: sentName })).uploads.length).toBe(1);
+      const [upload] = (await records({ fileName: sentName })).uploads;
+      expect(upload).toMatchObject({ ...arrives, contentType: 'image/jpeg' });
+      const bottomLeft = topRight === 'blue' ? 'orange' : 'blue';
+      expect(await corners(page, upload.url)).toEqual({ topRight, bottomLeft });
+      await expect(photoTile(page).locator('img')).toHaveAttribute('src', upload.url);
+    });
+  }
 
   test('a picture the browser cannot decode ends quietly, as a cancel', async ({ page }) => {
     const uploads = uploadRequests(page);
