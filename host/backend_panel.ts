@@ -228,7 +228,7 @@ export function mountBackendPanel(root: HTMLElement, loginName: () => string): v
 
     const form = h(
       'form',
-      { className: 'host-form' },
+      { className: 'host-grid' },
       labelled('路径', path),
       labelled('怎样失败', kind),
       labelled('code', code),
