@@ -58,7 +58,7 @@ test('the overlay covers the form while the request runs: taps and the system ba
   page,
 }) => {
   const loginName = uniqueLoginName();
-  await failNext({ path: FEEDBACK_PATH, loginName, delayMs: 2500 });
+  await failNext({ path: FEEDBACK_PATH, loginName, delayMs: 4000 });
   await openForm(page, loginName);
   const sent = requestsTo(page, FEEDBACK_PATH);
   const back = await centre(page, '返回');
@@ -82,7 +82,7 @@ test('two overlapping login-expired answers open one dialog; "前往登录" send
   page,
 }) => {
   const loginName = uniqueLoginName();
-  await failNext({ path: LIST_PATH, loginName, code: '60001', message: EXPIRED, delayMs: 3000 });
+  await failNext({ path: LIST_PATH, loginName, code: '60001', message: EXPIRED, delayMs: 4000 });
   await failNext({ path: FEEDBACK_PATH, loginName, times: 2, code: '60001', message: EXPIRED, delayMs: 300 });
   await openForm(page, loginName);
 
@@ -119,7 +119,7 @@ test('the dialog: title, scrollable message, actions side by side; the mask keep
   await openForm(page, loginName);
 
   await submit(page);
-  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page)).toBeFocused();
   const message = dialog(page).getByText(long);
   const scrollable = await message.evaluate((node) => node.scrollHeight > node.clientHeight);
   expect(scrollable).toBe(true);
