@@ -4,7 +4,7 @@ import { type FailureOptions, failNext, records } from '../../server/dev_client'
 import { Navigator, type PageContext } from '../platform/navigator';
 import { Address } from './address';
 import { Api } from './api';
-import { HttpManager } from './http_manager';
+import { CONNECT_TIMEOUT_MS, HttpManager } from './http_manager';
 import { Loading, LoadingView } from './loading';
 import { LoginExpiredDialog, ResponseInterceptors } from './response_interceptor';
 import { Msg, ResultData } from './result_data';
@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   Api.context = undefined;
-  HttpManager.connectTimeoutMs = 15000;
+  HttpManager.connectTimeoutMs = CONNECT_TIMEOUT_MS;
 });
 
 const path = Address.USER_FEEDBACK;

@@ -4,7 +4,7 @@ import { backendUrl, type FailureOptions, failNext } from '../../server/dev_clie
 import { ScriptedHost } from '../platform/scripted_host';
 import { Address } from './address';
 import { Api } from './api';
-import { HttpManager } from './http_manager';
+import { CONNECT_TIMEOUT_MS, HttpManager } from './http_manager';
 import { NativeUtil } from './native_util';
 import { ToastUtil } from './toast_util';
 
@@ -35,7 +35,7 @@ beforeEach(async () => {
   vi.spyOn(ToastUtil, 'showCenterToast').mockImplementation(() => {});
 });
 afterEach(() => {
-  HttpManager.connectTimeoutMs = 15000;
+  HttpManager.connectTimeoutMs = CONNECT_TIMEOUT_MS;
   for (const secret of SECRETS) expect(lines.join('\n')).not.toContain(secret);
 });
 
