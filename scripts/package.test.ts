@@ -123,6 +123,15 @@ describe('npm run verify-package', () => {
       reported: () => 'extra: dist/assets/extra.js',
     },
     {
+      // Standard tar unpacks the later copy over the first.
+      fault: 'a file added again under the same path',
+      alter: (list: TarEntry[]) => [
+        ...list,
+        { path: 'dist/index.html', data: Buffer.from('<script src=x>') },
+      ],
+      reported: () => 'duplicate: dist/index.html',
+    },
+    {
       fault: 'the manifest missing',
       alter: (list: TarEntry[]) => list.filter((entry) => entry.path !== 'manifest.json'),
       reported: () => 'manifest: no manifest.json in the archive',

@@ -171,6 +171,7 @@ export type Problem =
   | { kind: 'changed'; path: string; expected: string; actual: string }
   | { kind: 'missing'; path: string }
   | { kind: 'extra'; path: string }
+  | { kind: 'duplicate'; path: string }
   | { kind: 'manifest'; message: string };
 
 export function describeProblem(problem: Problem): string {
@@ -181,9 +182,15 @@ export function describeProblem(problem: Problem): string {
       return `missing: ${problem.path} (listed in the manifest, not in the archive)`;
     case 'extra':
       return `extra: ${problem.path} (in the archive, not in the manifest)`;
+    case 'duplicate':
+      return `duplicate: ${problem.path} (in the archive more than once)`;
     case 'manifest':
       return `manifest: ${problem.message}`;
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readManifest(data: Buffer | undefined): Manifest | string {
@@ -194,34 +201,30 @@ function readManifest(data: Buffer | undefined): Manifest | string {
   } catch {
     return `${MANIFEST_PATH} is not JSON`;
   }
-  const manifest = value as Partial<Manifest> | null;
-  const files = manifest?.files;
-  const filesOk =
-    typeof files === 'object' &&
-    files !== null &&
-    Object.values(files).every(
-      (file: unknown) => typeof (file as Partial<ManifestFile> | null)?.sha256 === 'string',
-    );
-  if (
-    typeof manifest?.name !== 'string' ||
-    typeof manifest.version !== 'string' ||
-    typeof manifest.protocolVersion !== 'number' ||
-    typeof manifest.builtAt !== 'string' ||
-    !filesOk
-  ) {
+  const valid =
+    isRecord(value) &&
+    typeof value.name === 'string' &&
+    typeof value.version === 'string' &&
+    typeof value.protocolVersion === 'number' &&
+    typeof value.builtAt === 'string' &&
+    isRecord(value.files) &&
+    Object.values(value.files).every((file) => isRecord(file) && typeof file.sha256 === 'string');
+  if (!valid)
     return `${MANIFEST_PATH} lacks name, version, protocolVersion, builtAt or a sha256 for each file`;
-  }
-  return manifest as Manifest;
+  return value as unknown as Manifest;
 }
 
 /** Checks every file of an archive against the manifest inside it. */
 export function verifyEntries(entries: TarEntry[]): { manifest?: Manifest; problems: Problem[] } {
-  const byPath = new Map(entries.map((entry) => [entry.path, entry.data]));
-  const manifest = readManifest(byPath.get(MANIFEST_PATH));
-  if (typeof manifest === 'string') return { problems: [{ kind: 'manifest', message: manifest }] };
+  const byPath = new Map<string, Buffer>();
   const problems: Problem[] = [];
-  if (entries.length !== byPath.size)
-    problems.push({ kind: 'manifest', message: 'the archive holds a path twice' });
+  for (const entry of entries) {
+    if (byPath.has(entry.path)) problems.push({ kind: 'duplicate', path: entry.path });
+    byPath.set(entry.path, entry.data);
+  }
+  const manifest = readManifest(byPath.get(MANIFEST_PATH));
+  if (typeof manifest === 'string')
+    return { problems: [...problems, { kind: 'manifest', message: manifest }] };
   for (const [path, file] of Object.entries(manifest.files)) {
     const data = byPath.get(path);
     if (!data) {
@@ -232,7 +235,8 @@ export function verifyEntries(entries: TarEntry[]): { manifest?: Manifest; probl
     if (actual !== file.sha256) problems.push({ kind: 'changed', path, expected: file.sha256, actual });
   }
   for (const path of byPath.keys()) {
-    if (path !== MANIFEST_PATH && !(path in manifest.files)) problems.push({ kind: 'extra', path });
+    if (path !== MANIFEST_PATH && !Object.hasOwn(manifest.files, path))
+      problems.push({ kind: 'extra', path });
   }
   return { manifest, problems };
 }
