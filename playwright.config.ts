@@ -37,7 +37,7 @@ export default defineConfig({
       reuseExistingServer: false,
     },
     {
-      command: `vite build --mode e2e --logLevel warn && vite preview --mode e2e --bypass-lock --host ${testHost}`,
+      command: `vite build --mode e2e --bypass-lock --logLevel warn && vite preview --mode e2e --bypass-lock --host ${testHost}`,
       env: { VITE_DEV_HOST: testHost },
       url: `${moduleOrigin}/index.html`,
       reuseExistingServer: false,
