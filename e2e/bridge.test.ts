@@ -28,7 +28,7 @@ test.describe('frame shape through the host simulator', () => {
   async function openSimulator(page: Page, pageName: string, commonBody: Record<string, unknown>) {
     await page.goto('/host/index.html');
     await page.getByLabel('getCommonRequestBody 的内容').fill(JSON.stringify(commonBody));
-    await page.getByLabel('页面').selectOption(pageName);
+    await page.getByLabel('页面', { exact: true }).selectOption(pageName);
     await page.getByRole('button', { name: '打开模块' }).click();
   }
 
@@ -50,7 +50,7 @@ test.describe('frame shape through the host simulator', () => {
     test(`switched to ${mode}, the rider sees no contact`, async ({ page }) => {
       await page.goto('/host/index.html');
       await page.getByLabel(label).check();
-      await page.getByLabel('页面').selectOption('problemStation');
+      await page.getByLabel('页面', { exact: true }).selectOption('problemStation');
       await page.getByRole('button', { name: '打开模块' }).click();
       const module = page.frameLocator('iframe[title="乘客模块"]');
       await expect(page.getByRole('list', { name: '通道日志' })).toContainText(
