@@ -1,8 +1,13 @@
 import type { PageContext } from '../platform/navigator';
 import { Address } from './address';
-import { HttpManager } from './http_manager';
+import type { HttpManager } from './http_manager';
 import { NativeUtil } from './native_util';
 import type { ResultData } from './result_data';
+
+// The HTTP client and its interceptors load with the first request, not with the first screen.
+function httpManager(): Promise<HttpManager> {
+  return import('./http_manager').then((unit) => unit.HttpManager.getInstance());
+}
 
 /**
  * The four backend operations. Each JSON body is a copy of the host's common request body followed
@@ -18,7 +23,7 @@ export class Api {
     body.examState = 1;
     body.page = page;
     body.limit = 20;
-    return HttpManager.getInstance().post(Address.USER_FEEDBACK_LIST, body, { loading: false });
+    return (await httpManager()).post(Address.USER_FEEDBACK_LIST, body, { loading: false });
   }
 
   static async locationReport(
@@ -43,7 +48,7 @@ export class Api {
     body.stationId = stationId;
     body.stationName = stationName;
     body.phoneNum = phoneNum;
-    return HttpManager.getInstance().post(Address.LOCATION_REPORT, body);
+    return (await httpManager()).post(Address.LOCATION_REPORT, body);
   }
 
   static async uploadFeedBack(
@@ -60,13 +65,13 @@ export class Api {
     if (lineName) body.lineName = lineName;
     if (carNumber) body.carNumber = carNumber;
     if (fileUrl) body.fileUrl = fileUrl;
-    return HttpManager.getInstance().post(Address.USER_FEEDBACK, body);
+    return (await httpManager()).post(Address.USER_FEEDBACK, body);
   }
 
   /** Uploads the photo as the one part "imageFile", under the file's own name; no common fields. */
-  static uploadImage(file: File): Promise<ResultData> {
+  static async uploadImage(file: File): Promise<ResultData> {
     const form = new FormData();
     form.append('imageFile', file, file.name);
-    return HttpManager.getInstance().post(Address.UPLOAD_IMAGE, form);
+    return (await httpManager()).post(Address.UPLOAD_IMAGE, form);
   }
 }

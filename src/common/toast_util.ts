@@ -1,15 +1,10 @@
-import { showToast as showVantToast } from 'vant/es/toast/function-call';
 import type { ToastPosition } from 'vant/es/toast/types';
-import 'vant/es/style/base.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/toast/index.css';
-import './toast_util.css';
 
 /** Short toasts last one second. */
 export const SHORT_TOAST_MS = 1000;
 
 let announcer: HTMLElement | undefined;
+let toastView: Promise<typeof import('./toast_view')> | undefined;
 
 // The toast itself is not announced; a live region beside it is.
 function announce(message: string): void {
@@ -24,7 +19,13 @@ function announce(message: string): void {
 
 export class ToastUtil {
   static showToast(message: string, position: ToastPosition, duration: number): void {
-    showVantToast({ message, position, duration, className: 'toast-util', wordBreak: 'break-word' });
+    toastView ??= import('./toast_view');
+    // Toasts keep their order: each waits for the same load.
+    toastView.then(
+      ({ showVantToast }) =>
+        showVantToast({ message, position, duration, className: 'toast-util', wordBreak: 'break-word' }),
+      (error: unknown) => console.log(`提示无法显示：${error}`),
+    );
     announce(message);
   }
 
