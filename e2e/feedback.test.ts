@@ -289,6 +289,7 @@ test.describe('the feedback history', () => {
     await openHistory(page);
     const scroller = listScroller(page);
     const row = rows(page).and(page.locator('[aria-posinset="13"]'));
+    await expect(rows(page).first()).toHaveAttribute('aria-setsize', '20');
     await scroller.evaluate((element) => {
       element.scrollTop = element.scrollHeight / 2;
     });
