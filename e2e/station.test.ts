@@ -376,6 +376,31 @@ test.describe('the report form', () => {
     await expect(field).not.toBeFocused();
   });
 
+  test('at twice the text size the form keeps its width and the contact number stays whole', async ({
+    page,
+  }) => {
+    const loginName = uniqueLoginName();
+    await openList(page, loginName);
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    await openKind(page, '车站错误');
+    const contact = page.locator('.station-contact .station-row-value');
+    await expect(contact).toHaveText(loginName);
+    const lines = await contact.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(lines).toBe(1);
+    const form = page.getByRole('main');
+    expect(await form.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    for (const radio of await page.getByRole('radio').all()) {
+      const box = await radio.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    }
+  });
+
   test('started directly as "problemStation": both groups, no stop; leaving asks the host to close', async ({
     page,
   }) => {
