@@ -2,6 +2,7 @@
 // the reference backend on TEST_HOST, runs the benchmarks in one Chromium and prints one table.
 // Results go to bench/results/ (JSON and a Markdown table with the date). BENCH_ROUNDS sets the
 // first-screen rounds (at least 15).
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
@@ -17,6 +18,7 @@ import {
   type Figure,
   formatValue,
   launchBrowser,
+  repoRoot,
   resultsDir,
   startBackend,
   startStaticServer,
@@ -45,6 +47,17 @@ const benchmarks: Benchmark[] = [
   { name: 'request-path', needs: 'pages', run: requestPath.run },
   { name: 'bridge', needs: 'pages', run: bridge.run },
 ];
+
+// Which source the run measured: the commit, and whether the working tree differed from it.
+function sourceVersion(): string {
+  try {
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: repoRoot, encoding: 'utf8' }).trim();
+    const dirty = git('status', '--porcelain', '--', 'src', 'index.html', 'vite.config.ts', 'public') !== '';
+    return `${git('rev-parse', '--short', 'HEAD')}${dirty ? ' with uncommitted changes' : ''}`;
+  } catch {
+    return 'unknown source version';
+  }
+}
 
 function markdownTable(figures: Figure[]): string {
   const rows = figures.map((f) => {
@@ -101,8 +114,9 @@ async function main(): Promise<void> {
   }
 
   const date = new Date();
+  const version = sourceVersion();
   const browserVersion = browser.version();
-  const heading = `Benchmarks of ${date.toISOString().slice(0, 10)} (headless Chromium ${browserVersion}, ${testHost}; ratios and counts are from this run, absolute times are context)`;
+  const heading = `Benchmarks of ${date.toISOString().slice(0, 10)}, source ${version} (headless Chromium ${browserVersion}, ${testHost}; ratios and counts are from this run, absolute times are context)`;
   const table = markdownTable(figures);
   const failed = failures.map((line) => `- failed: ${line}`).join('\n');
   const noted = notes.map((line) => `- ${line}`).join('\n');
@@ -112,7 +126,15 @@ async function main(): Promise<void> {
   mkdirSync(resultsDir, { recursive: true });
   const stamp = date.toISOString().replaceAll(':', '-').slice(0, 19);
   const json = JSON.stringify(
-    { date: date.toISOString(), browser: browserVersion, testHost, figures, failures, details },
+    {
+      date: date.toISOString(),
+      source: version,
+      browser: browserVersion,
+      testHost,
+      figures,
+      failures,
+      details,
+    },
     null,
     2,
   );
