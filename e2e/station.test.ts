@@ -263,6 +263,9 @@ test.describe('the report form', () => {
     // Entries in order: item, divider, item, divider, cancel block.
     await photoTile(page).click();
     const sheet = page.getByRole('dialog', { name: '请选择' });
+    // The page below is inert: the focus moves into the sheet, and the mask is a named control.
+    await expect(sheet).toBeFocused();
+    await expect(page.getByRole('button', { name: '关闭' })).toHaveClass(/van-overlay/);
     await expect(sheet.locator(':scope > *')).toHaveClass([
       'bottom-sheet-row',
       'bottom-sheet-divider',
