@@ -7,6 +7,7 @@ import { hostCalls, openModule, uniqueLoginName } from './host';
 
 const FEEDBACK_PATH = '/app/v2/feedBack/user/feedBack';
 const LIST_PATH = '/app/v2/feedBack/user/getMySelfList';
+const REPORT_PATH = '/app/v2/bus/activity/locationReport';
 const EXPIRED = '登录已过期，请重新登录';
 
 async function openForm(page: Page, loginName: string): Promise<void> {
@@ -137,5 +138,27 @@ test('the dialog: title, scrollable message, actions side by side; the mask keep
   await expect(dialog(page)).toContainText(EXPIRED);
   await dialog(page).getByRole('button', { name: '取消' }).click();
   await expect(dialog(page)).toHaveCount(0);
+  expect(await hostCalls(page)).not.toContain('goToLogin');
+});
+
+test('started on the report screen, no screen registers: the request runs without the overlay and a login-expired answer opens no dialog', async ({
+  page,
+}) => {
+  const loginName = uniqueLoginName();
+  await failNext({ path: REPORT_PATH, loginName, code: '60001', message: EXPIRED, delayMs: 1000 });
+  await openModule(page, 'problemStation', { commonBody: { loginName } });
+  await page.getByRole('radio', { name: '车站位置错误' }).click();
+  await page.getByLabel('问题描述').fill('站牌被移走了');
+  const sent = page.waitForRequest((request) => request.url().endsWith(REPORT_PATH));
+  const answered = page.waitForEvent('console', { predicate: (line) => line.text() === '提交结果：60001' });
+
+  await page.getByRole('button', { name: '提交' }).click();
+  await sent;
+  // Modal routes (overlay, dialog) are drawn in their own layer at once, before their content loads.
+  await expect(page.locator('.navigator-modal')).toHaveCount(0);
+  await answered;
+  await expect(page.locator('.navigator-modal')).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(page.getByLabel('问题描述')).toHaveValue('站牌被移走了');
   expect(await hostCalls(page)).not.toContain('goToLogin');
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backendUrl, records } from '../../server/dev_client';
+import { backendUrl, failNext, records } from '../../server/dev_client';
 import { Navigator } from '../platform/navigator';
 import { ScriptedHost } from '../platform/scripted_host';
 import { Address } from './address';
@@ -64,6 +64,14 @@ describe('Api.getFeedBackList', () => {
       JSON.stringify({ loginName, examState: 1, page: 2, limit: 20 }),
     ]);
     expect(pushed).toEqual([]);
+  });
+
+  it('meets a login-expired answer with the dialog over the registered screen, still without the overlay', async () => {
+    await failNext({ path: Address.USER_FEEDBACK_LIST, loginName, code: '60001', message: '请重新登录' });
+    const pushed = watchPushes();
+    const result = await Api.getFeedBackList(1);
+    expect(result.msg.code).toBe('60001');
+    expect(pushed).toEqual([new LoginExpiredDialog('请重新登录')]);
   });
 });
 
