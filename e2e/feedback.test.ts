@@ -162,9 +162,12 @@ test.describe('the feedback form', () => {
     await chooser(page).click();
     await page.getByRole('button', { name: '取消' }).click();
     await expect(page.getByRole('button', { name: '取消' })).toHaveCount(0);
+    const layout = await field(page, '问题描述').boundingBox();
     await openHistory(page);
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
+    // The history's styles, loaded with it, leave the form's rows as they were.
+    expect(await field(page, '问题描述').boundingBox()).toEqual(layout);
 
     await expect(field(page, '问题描述')).toHaveValue(long);
     await expect(field(page, '乘坐线路')).toHaveValue('K1快线');
@@ -295,7 +298,7 @@ test.describe('the feedback history', () => {
     });
     await expect(row).toBeVisible();
     const scrollTop = await scroller.evaluate((element) => element.scrollTop);
-    const time = (await row.locator('.feedback-row-time').textContent()) ?? '';
+    const time = (await row.locator('.feedback-list-row-time').textContent()) ?? '';
     await expect(row).toContainText('已回复');
     await row.getByRole('button').click();
 
