@@ -7,9 +7,16 @@ import { testHost } from './scripts/test_host.mjs';
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [vue()],
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: mode === 'e2e' ? `.e2e-dist/${testHost}` : 'dist',
     emptyOutDir: true,
+    // WebViews of the supported systems preload modules themselves.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: mode === 'e2e' ? { module: 'index.html', host: 'host/index.html' } : 'index.html',
     },
