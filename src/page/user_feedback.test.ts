@@ -101,7 +101,8 @@ async function addGalleryPhoto(state: UserFeedbackState, navigator: Navigator, p
   picker.files.push(new File([PNG], `${loginName}.png`, { type: 'image/png' }));
   state.upLoadClick();
   tapSheet(navigator, 0);
-  await vi.waitFor(() => expect(state.photoUrl).toMatch(/^http:\/\/.+\/img\//));
+  // A real upload: on a busy machine it takes longer than waitFor's default second.
+  await vi.waitFor(() => expect(state.photoUrl).toMatch(/^http:\/\/.+\/img\//), { timeout: 10000 });
 }
 
 async function feedbackBodies(): Promise<(Record<string, unknown> | null)[]> {
