@@ -27,4 +27,8 @@ describe('DateUtil.getFormartData', () => {
     expect(new Date(0).getTimezoneOffset()).toBe(zone === 'UTC' ? 0 : -480);
     expect(DateUtil.getFormartData(pattern, time)).toBe(text);
   });
+
+  it.each([NaN, 8.64e15 + 1, -1e20])('gives an empty text for %d, which has no calendar date', (time) => {
+    expect(DateUtil.getFormartData(pattern, time)).toBe('');
+  });
 });

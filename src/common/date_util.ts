@@ -1,11 +1,13 @@
-import { lightFormat } from 'date-fns';
+import { format as formatDate } from 'date-fns';
 
 export class DateUtil {
   /**
    * `time` (milliseconds since the epoch) in the device's time zone, formatted by a pattern such as
-   * "yyyy-MM-dd HH:mm:ss". Numeric patterns need no locale, so the light formatter serves.
+   * "yyyy-MM-dd HH:mm:ss". A time outside the calendar's range gives "" rather than failing the draw.
    */
   static getFormartData(format: string, time: number): string {
-    return lightFormat(new Date(time), format);
+    const date = new Date(time);
+    if (Number.isNaN(date.getTime())) return '';
+    return formatDate(date, format);
   }
 }
