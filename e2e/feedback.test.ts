@@ -262,6 +262,8 @@ test.describe('the feedback history', () => {
     const pages = listRequests(page);
     await openForm(page, loginName);
     await openHistory(page);
+    // The end can be reached only once page 1 is on screen.
+    await expect(rows(page).first()).toHaveAttribute('aria-setsize', '20');
     await scrollToEnd(page);
     await expect(rows(page).first()).toHaveAttribute('aria-setsize', '25');
     const [newest] = await seed(loginName, 3);
