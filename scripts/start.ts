@@ -18,12 +18,41 @@ const backend = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'],
   },
 });
 
+// The simulator plays this rider; a new database gives them a history to browse.
+const demoRider = '13800000000';
+const backendUrl = `http://${host}:8090`;
+
+async function seedDemoRider(): Promise<void> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      const answer = await fetch(`${backendUrl}/app/v2/feedBack/user/getMySelfList`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ loginName: demoRider, examState: 1, page: 1, limit: 1 }),
+      });
+      const envelope = (await answer.json()) as { data?: unknown[] };
+      if ((envelope.data ?? []).length > 0) return;
+      await fetch(`${backendUrl}/__dev/seed`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ loginName: demoRider, count: 30 }),
+      });
+      console.log(`  Seeded a feedback history for the simulator's rider ${demoRider}.`);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  console.error('The reference backend did not answer; the simulator starts without a seeded history.');
+}
+
 const vite = await createServer({ mode: 'development', server: { host, port: modulePort } });
 await vite.listen();
 
 console.log(`\n  Host simulator: http://${host}:${modulePort}/host/`);
 console.log(`  Module alone:   http://${host}:${modulePort}/index.html#userFeedback`);
-console.log(`  Backend:        http://${host}:8090\n`);
+console.log(`  Backend:        ${backendUrl}\n`);
+await seedDemoRider();
 
 function stop(): void {
   backend.kill();
