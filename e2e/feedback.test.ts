@@ -213,6 +213,29 @@ test.describe('the feedback form', () => {
   });
 });
 
+test('at twice the text size the login name stays whole, on the form and in the detail', async ({ page }) => {
+  const loginName = uniqueLoginName();
+  await seed(loginName, 1);
+  await openForm(page, loginName);
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '200%';
+  });
+  const contact = field(page, '联系方式');
+  expect(await contact.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  expect(await page.getByRole('main').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+  await openHistory(page);
+  await rows(page).first().getByRole('button').click();
+  const value = page.locator('.feedback-detail-row').nth(2).locator('.feedback-detail-value');
+  await expect(value).toHaveText(loginName);
+  const lines = await value.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+  });
+  expect(lines).toBe(1);
+});
+
 test.describe('the feedback history', () => {
   test('shows the empty state for a new rider, without a spinner', async ({ page }) => {
     await openForm(page, uniqueLoginName());
