@@ -14,7 +14,13 @@ function announce(message: string): void {
     announcer.className = 'toast-announcer';
     document.body.append(announcer);
   }
-  announcer.textContent = message;
+  // Emptied now and filled a moment later: screen readers read out a region that changes after
+  // it is in the page, and would pass over a message equal to the last one.
+  const region = announcer;
+  region.textContent = '';
+  setTimeout(() => {
+    region.textContent = message;
+  }, 50);
 }
 
 export class ToastUtil {
