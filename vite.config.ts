@@ -24,7 +24,9 @@ export default defineConfig(({ mode }) => ({
   server: {
     port: 5173,
     strictPort: true,
-    watch: { ignored: ['**/.e2e-dist/**', '**/dist/**', '**/data/**', '**/test-results/**', '**/bench/results/**'] },
+    watch: {
+      ignored: ['**/.e2e-dist/**', '**/dist/**', '**/data/**', '**/test-results/**', '**/bench/results/**'],
+    },
   },
   preview: { port: 4173, strictPort: true },
   test: {

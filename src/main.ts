@@ -78,6 +78,14 @@ export const MyApp = defineComponent({
 
 export function main(): void {
   createApp(MyApp).mount('#app');
+  // The HTTP client and the toast kit are not needed to paint; fetch them once the first frame is
+  // up, so the overlay is ready before the rider can submit anything.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void import('./common/http_manager');
+      void import('./common/toast_view');
+    }),
+  );
 }
 
 if (typeof document !== 'undefined') main();
