@@ -1,64 +1,33 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backendUrl, failNext, records } from '../../server/dev_client';
 import { Address } from '../common/address';
 import { Api } from '../common/api';
 import { BottomSheet } from '../common/bottom_sheet';
 import { NativeUtil } from '../common/native_util';
-import { ToastUtil } from '../common/toast_util';
-import type { PickImageOptions } from '../platform/image_picker';
 import { Navigator } from '../platform/navigator';
 import { ScriptedHost } from '../platform/scripted_host';
+import { captureOutput, png, ScriptedPicker, uniqueLoginName } from './form_test_support';
 import { _MyProblemStaionState, MyProblemStaion, type PageParam } from './problem_station_page';
 import { ProbleTypeList } from './problem_type_list';
-
-// The smallest valid PNG: the backend reads the format and size from the header.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 Address.dev = true;
 const host = new ScriptedHost().install();
 let loginName: string;
-let toasts: string[];
-let logs: string[];
+const { toasts, logs } = captureOutput();
 
 function uniqueName(prefix: string): string {
   return `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
 beforeEach(async () => {
-  loginName = `1${String(Date.now()).slice(-7)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+  loginName = uniqueLoginName();
   // Empties the cached common body, so every test starts as its own rider.
   await NativeUtil.instance.getMapFromNative('exitFlutter');
   host.calls.length = 0;
   host.commonBody = { loginName, token: 't' };
-  toasts = [];
-  logs = [];
-  vi.spyOn(ToastUtil, 'showCenterToast').mockImplementation((message) => {
-    toasts.push(message);
-  });
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 afterAll(() => host.uninstall());
-
-/** A camera and gallery that hand over the files queued here, null for a cancel. */
-class ScriptedPicker {
-  readonly asked: PickImageOptions[] = [];
-  readonly files: (File | null)[] = [];
-
-  pickImage(options: PickImageOptions): Promise<File | null> {
-    this.asked.push(options);
-    return Promise.resolve(this.files.shift() ?? null);
-  }
-}
 
 const STOP: PageParam = {
   lineId: 'L12',
@@ -86,10 +55,6 @@ async function submit(state: _MyProblemStaionState): Promise<void> {
   const logged = logs.length;
   state.locationReport();
   await vi.waitFor(() => expect(logs.slice(logged).some((line) => line.startsWith('提交结果：'))).toBe(true));
-}
-
-function png(name: string): File {
-  return new File([PNG], name, { type: 'image/png' });
 }
 
 describe('checks before sending', () => {

@@ -1,8 +1,8 @@
 import { Api } from '../common/api';
-import { NativeUtil } from '../common/native_util';
 import { ToastUtil } from '../common/toast_util';
 import { ImagePicker, ImageSource } from '../platform/image_picker';
 import type { PageContext } from '../platform/navigator';
+import { asText, errorText, exitFlutter, loginNameFromHost } from './host_values';
 import { type PhotoForm, pickAndUpload, upLoadClick } from './photo_flow';
 
 /** The route parameter map that the host passes to the station report. */
@@ -39,18 +39,6 @@ export const ROUTE_ERROR_TYPES: readonly ErrorTypeChoice[] = [
   { code: 5, label: '线路多余' },
   { code: 6, label: '其他问题' },
 ];
-
-/** A parameter or host value as text: numbers and the like as their text, missing as null. */
-function asText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class _MyProblemStaionState implements PhotoForm {
   /** The screen's own context, stored at every draw; used to close the screen. */
@@ -104,15 +92,9 @@ export class _MyProblemStaionState implements PhotoForm {
   }
 
   async getUserInfo(): Promise<void> {
-    let body: Record<string, unknown>;
-    try {
-      body = await NativeUtil.instance.getCommonRequestBody();
-    } catch (error) {
-      console.log(`联系方式查询失败：${errorText(error)}`);
-      return;
-    }
     // A host without "loginName" leaves the contact empty rather than the text "null".
-    if (this.isOpen()) this.contactStr = asText(body.loginName) ?? '';
+    const loginName = await loginNameFromHost();
+    if (loginName !== undefined && this.isOpen()) this.contactStr = loginName;
   }
 
   locationReport(): void {
@@ -158,9 +140,7 @@ export class _MyProblemStaionState implements PhotoForm {
     const context = this.pageContext;
     if (!context?.route.isActive) return;
     if (context.navigator.routes[0] === context.route) {
-      NativeUtil.instance
-        .getMapFromNative('exitFlutter')
-        .catch((error: unknown) => console.log(`退出请求失败：${errorText(error)}`));
+      exitFlutter();
       return;
     }
     context.navigator.pop();

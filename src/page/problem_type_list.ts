@@ -1,6 +1,6 @@
 import { Api } from '../common/api';
-import { NativeUtil } from '../common/native_util';
 import type { PageContext } from '../platform/navigator';
+import { exitFlutter } from './host_values';
 import { MyProblemStaion, type PageParam } from './problem_station_page';
 
 /** The problem type list: the entry screen of station problem reporting. */
@@ -28,10 +28,6 @@ export class _ProbleTypeListState {
 
   /** The host closes the module; this screen is the first page and never pops itself. */
   exitFlutter(): void {
-    NativeUtil.instance
-      .getMapFromNative('exitFlutter')
-      .catch((error: unknown) =>
-        console.log(`退出请求失败：${error instanceof Error ? error.message : String(error)}`),
-      );
+    exitFlutter();
   }
 }

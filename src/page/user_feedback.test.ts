@@ -1,61 +1,30 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failNext, records } from '../../server/dev_client';
 import { Address } from '../common/address';
 import { Api } from '../common/api';
 import { BottomSheet } from '../common/bottom_sheet';
 import { NativeUtil } from '../common/native_util';
-import { ToastUtil } from '../common/toast_util';
-import type { PickImageOptions } from '../platform/image_picker';
 import { Navigator } from '../platform/navigator';
 import { ScriptedHost } from '../platform/scripted_host';
+import { captureOutput, png, ScriptedPicker, uniqueLoginName } from './form_test_support';
 import { UserFeedback, UserFeedbackState } from './user_feedback';
 import { UserFeedbackList } from './user_feedback_list';
-
-// The smallest valid PNG: the backend reads the format and size from the header.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 Address.dev = true;
 const host = new ScriptedHost().install();
 let loginName: string;
-let toasts: string[];
-let logs: string[];
+const { toasts, logs } = captureOutput();
 
 beforeEach(async () => {
-  loginName = `1${String(Date.now()).slice(-7)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+  loginName = uniqueLoginName();
   // Empties the cached common body, so every test starts as its own rider.
   await NativeUtil.instance.getMapFromNative('exitFlutter');
   host.calls.length = 0;
   host.answers = {};
   host.commonBody = { loginName, token: 't' };
-  toasts = [];
-  logs = [];
-  vi.spyOn(ToastUtil, 'showCenterToast').mockImplementation((message) => {
-    toasts.push(message);
-  });
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 afterAll(() => host.uninstall());
-
-/** A gallery and camera that hand over the files queued here, null for a cancel. */
-class ScriptedPicker {
-  readonly asked: PickImageOptions[] = [];
-  readonly files: (File | null)[] = [];
-
-  pickImage(options: PickImageOptions): Promise<File | null> {
-    this.asked.push(options);
-    return Promise.resolve(this.files.shift() ?? null);
-  }
-}
 
 /** The form as the host opens it: the first page, registered, with the contact filled in. */
 async function openForm() {
@@ -98,7 +67,7 @@ function fill(state: UserFeedbackState, line: string, plate: string, description
 }
 
 async function addGalleryPhoto(state: UserFeedbackState, navigator: Navigator, picker: ScriptedPicker) {
-  picker.files.push(new File([PNG], `${loginName}.png`, { type: 'image/png' }));
+  picker.files.push(png(`${loginName}.png`));
   state.upLoadClick();
   tapSheet(navigator, 0);
   // A real upload: on a busy machine it takes longer than waitFor's default second.

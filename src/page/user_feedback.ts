@@ -1,11 +1,11 @@
 import { Api } from '../common/api';
 import { CommonBottomSheet } from '../common/bottom_sheet';
-import { NativeUtil } from '../common/native_util';
 import { ToastUtil } from '../common/toast_util';
 import { ImagePicker, ImageSource } from '../platform/image_picker';
 import type { PageContext } from '../platform/navigator';
 import { settings } from '../platform/settings';
 import { launchUrl } from '../platform/url_launcher';
+import { errorText, exitFlutter, loginNameFromHost } from './host_values';
 import { isHttpUrl, type PhotoForm, pickAndUpload, upLoadClick } from './photo_flow';
 import { UserFeedbackList } from './user_feedback_list';
 
@@ -30,18 +30,6 @@ export const UPLOAD_PLACEHOLDER_PATH = '/img/20200713/upload.png';
 
 function row(title: string, hintText: string): FormRow {
   return { title, value: false, hintText, content: '' };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A host value as text; a missing one as "". */
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 export class UserFeedbackState implements PhotoForm {
@@ -136,14 +124,8 @@ export class UserFeedbackState implements PhotoForm {
   }
 
   async getUserInfo(): Promise<void> {
-    let body: Record<string, unknown>;
-    try {
-      body = await NativeUtil.instance.getCommonRequestBody();
-    } catch (error) {
-      console.log(`联系方式查询失败：${errorText(error)}`);
-      return;
-    }
-    this.contactStr = asText(body.loginName);
+    const loginName = await loginNameFromHost();
+    if (loginName !== undefined) this.contactStr = loginName;
   }
 
   async uploadFeedback(): Promise<void> {
@@ -177,8 +159,6 @@ export class UserFeedbackState implements PhotoForm {
 
   /** Asks the host to close the module; this form is its first page, so nothing is popped here. */
   exitFlutter(): void {
-    NativeUtil.instance
-      .getMapFromNative('exitFlutter')
-      .catch((error: unknown) => console.log(`退出请求失败：${errorText(error)}`));
+    exitFlutter();
   }
 }

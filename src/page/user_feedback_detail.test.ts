@@ -5,6 +5,7 @@ import { Api } from '../common/api';
 import { NativeUtil } from '../common/native_util';
 import { Navigator } from '../platform/navigator';
 import { ScriptedHost } from '../platform/scripted_host';
+import { uniqueLoginName } from './form_test_support';
 import { UserFeedbackDetail, UserFeedbackDetailState } from './user_feedback_detail';
 import type { FeedbackItem } from './user_feedback_list';
 
@@ -39,7 +40,7 @@ function texts(state: UserFeedbackDetailState): string[] {
 
 describe('the eight rows', () => {
   it('shows a replied feedback from the server in full', async () => {
-    const loginName = `1${String(Date.now()).slice(-7)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+    const loginName = uniqueLoginName();
     await NativeUtil.instance.getMapFromNative('exitFlutter');
     host.commonBody = { loginName };
     const [id] = await seed(loginName, 1);

@@ -6,6 +6,7 @@ import { NativeUtil } from '../common/native_util';
 import { ToastUtil } from '../common/toast_util';
 import { Navigator } from '../platform/navigator';
 import { ScriptedHost } from '../platform/scripted_host';
+import { uniqueLoginName } from './form_test_support';
 import { UserFeedback } from './user_feedback';
 import { UserFeedbackDetail } from './user_feedback_detail';
 import { getQuestionStr, LoadingStatus, UserFeedbackList, UserFeedbackListState } from './user_feedback_list';
@@ -15,7 +16,7 @@ const host = new ScriptedHost().install();
 let loginName: string;
 
 beforeEach(async () => {
-  loginName = `1${String(Date.now()).slice(-7)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+  loginName = uniqueLoginName();
   // Empties the cached common body, so every test starts as its own rider.
   await NativeUtil.instance.getMapFromNative('exitFlutter');
   host.commonBody = { loginName };
