@@ -95,6 +95,8 @@ test('a sheet over the report closes on back and the report keeps what the rider
   await expect(sheet).toBeHidden();
   await expect(page.getByLabel('问题描述')).toHaveValue('站名写错了');
   expect(await historyDepth(page)).toBe(1);
+  // The focus goes back to the control that opened the sheet.
+  await expect(page.getByRole('button', { name: '添加图片' })).toBeFocused();
 });
 
 test('a page pushed over the feedback form leaves it as it was: its text and its scroll position', async ({
