@@ -1,6 +1,6 @@
 // History at scale: the feedback history filled to 2,000 rows through its own paging against the
 // reference backend; DOM elements at 20 rows and at 2,000, and frame times while flinging at 4x.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { openModule, uniqueLoginName } from '../e2e/host';
 import { seed } from '../server/dev_client';
 import { type BenchResult, commonBody, median, openMobilePage, percentile, throttle } from './lib';
@@ -28,6 +28,72 @@ function installScroller(): void {
     if (!best) throw new Error('no scroll container');
     return best;
   };
+}
+
+interface Fling {
+  frames: number[];
+  scrolledTo: number;
+  ms: number;
+}
+
+// A fast scroll gesture from where the list stands, every frame's rAF delta recorded. The gesture
+// comes from the wheel: headless Chromium drops the moves of a synthetic touch gesture.
+async function flingFrames(page: Page, cdp: CDPSession): Promise<Fling> {
+  await page.evaluate(() => {
+    const frames: number[] = [];
+    window.__frames = frames;
+    let last = performance.now();
+    const tick = (now: number) => {
+      frames.push(now - last);
+      last = now;
+      if (window.__frames === frames) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(tick);
+    });
+  });
+  const box = await page.evaluate(() => {
+    const rect = (window.__scroller as () => HTMLElement)().getBoundingClientRect();
+    return { x: rect.left + rect.width / 2, y: rect.top + rect.height * 0.8 };
+  });
+  const started = Date.now();
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x),
+    y: Math.round(box.y),
+    yDistance: -30000,
+    speed: 6000,
+    gestureSourceType: 'mouse',
+    repeatCount: 1,
+  });
+  const ms = Date.now() - started;
+  const recorded = await page.evaluate(() => {
+    const frames = window.__frames ?? [];
+    window.__frames = undefined;
+    return { frames: frames.slice(1), scrolledTo: (window.__scroller as () => HTMLElement)().scrollTop };
+  });
+  return { ...recorded, ms };
+}
+
+// The same gesture over a page of the same number of static rows without any script: what this
+// machine manages at the same throttle when nothing runs per frame.
+async function staticFling(browser: Browser, origin: string): Promise<Fling> {
+  const mobile = await openMobilePage(browser, origin, 1);
+  try {
+    const row = (i: number) =>
+      `<div class="r"><p>问题类型: 线路纠错</p><p>问题描述: 第${i + 1}条反馈，车辆晚点严重</p><p>2024-01-01 12:00:00<b>未回复</b></p></div><hr>`;
+    const style =
+      'body{margin:0}.s{position:fixed;inset:56px 0 0;overflow-y:auto}.r{height:6rem;padding:0 1rem;box-sizing:border-box}p{margin:0;line-height:1.4}hr{margin:0;border:0;height:1px;background:#eee}';
+    await mobile.page.addInitScript(installScroller);
+    await mobile.page.goto('/floor/probleTypeList.html');
+    await mobile.page.setContent(
+      `<meta name="viewport" content="width=device-width, initial-scale=1"><style>${style}</style><div class="s">${Array.from({ length: rows }, (_, i) => row(i)).join('')}</div>`,
+    );
+    await mobile.cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    return await flingFrames(mobile.page, mobile.cdp);
+  } finally {
+    await mobile.close();
+  }
 }
 
 async function elementCount(page: Page): Promise<number> {
@@ -63,7 +129,11 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
     await openModule(page, 'userFeedback', { commonBody: commonBody(loginName) });
     await page.getByText('问题反馈>>历史记录').click();
     await page.getByText('问题类型:').first().waitFor();
-    while (loaded < 20) await page.waitForTimeout(20);
+    const firstPage = Date.now() + 30000;
+    while (loaded < 20) {
+      if (Date.now() > firstPage) throw new Error(`the first page brought ${loaded} rows`);
+      await page.waitForTimeout(20);
+    }
     const at20 = { rows: loaded, elements: await elementCount(page) };
 
     // Reaching the very end asks for the next page; repeat until the list says it is complete.
@@ -85,46 +155,15 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
     const atTop = await elementCount(page);
     const fillSeconds = (Date.now() - started) / 1000;
 
-    // Fling from the top: a fast scroll gesture at 4x CPU, every frame's rAF delta recorded. The
-    // gesture comes from the wheel: headless Chromium drops the moves of a synthetic touch gesture.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await page.evaluate(() => {
-      const frames: number[] = [];
-      window.__frames = frames;
-      let last = performance.now();
-      const tick = (now: number) => {
-        frames.push(now - last);
-        last = now;
-        if (window.__frames === frames) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame((now) => {
-        last = now;
-        requestAnimationFrame(tick);
-      });
-    });
-    const box = await page.evaluate(() => {
-      const rect = (window.__scroller as () => HTMLElement)().getBoundingClientRect();
-      return { x: rect.left + rect.width / 2, y: rect.top + rect.height * 0.8 };
-    });
-    const gestureStart = Date.now();
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(box.x),
-      y: Math.round(box.y),
-      yDistance: -30000,
-      speed: 6000,
-      gestureSourceType: 'mouse',
-      repeatCount: 1,
-    });
-    const gestureMs = Date.now() - gestureStart;
-    const fling = await page.evaluate(() => {
-      const frames = window.__frames ?? [];
-      window.__frames = undefined;
-      return { frames: frames.slice(1), scrolledTo: (window.__scroller as () => HTMLElement)().scrollTop };
-    });
+    const fling = await flingFrames(page, cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const control = await staticFling(browser, origin);
     if (fling.frames.length < 10) throw new Error('the fling produced no frames');
     const p95 = percentile(fling.frames, 95);
-    const missed = fling.frames.filter((delta) => delta > 1.5 * frameBudget).length;
+    // A frame that took more than one and a half vsync intervals missed at least one vsync.
+    const onTime = (frames: number[]) =>
+      `${Math.round((100 * frames.filter((delta) => delta <= 1.5 * frameBudget).length) / frames.length)}%`;
     const at2000 = Math.max(atEnd, atTop);
     return {
       figures: [
@@ -144,10 +183,10 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
           unit: 'ms',
           target: `< ${frameBudget} ms (±${vsyncJitter} ms vsync jitter)`,
           met: p95 < frameBudget + vsyncJitter,
-          context: `${fling.frames.length} frames over ${(gestureMs / 1000).toFixed(1)} s, median ${median(fling.frames).toFixed(1)} ms, ${missed} frames missed one or more vsyncs; scrolled ${Math.round(fling.scrolledTo)} px; filled in ${fillSeconds.toFixed(0)} s with ${requests} requests`,
+          context: `${fling.frames.length} frames over ${(fling.ms / 1000).toFixed(1)} s, median ${median(fling.frames).toFixed(1)} ms, ${onTime(fling.frames)} on time; scrolled ${Math.round(fling.scrolledTo)} px; filled in ${fillSeconds.toFixed(0)} s with ${requests} requests; the same gesture over ${rows} static rows without script: ${onTime(control.frames)} on time, p95 ${percentile(control.frames, 95).toFixed(1)} ms`,
         },
       ],
-      details: { rows, at20, atTop, atEnd, requests, fillSeconds, gestureMs, fling },
+      details: { rows, at20, atTop, atEnd, requests, fillSeconds, fling, control },
     };
   } finally {
     await mobile.close();
