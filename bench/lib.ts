@@ -132,6 +132,10 @@ export async function buildPages(): Promise<void> {
       outDir: pagesDir,
       emptyOutDir: true,
       rollupOptions: {
+        // The pages import units straight that the module itself loads on demand.
+        onwarn(warning, warn) {
+          if (warning.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') warn(warning);
+        },
         input: readdirSync(root)
           .filter((file) => file.endsWith('.html'))
           .map((file) => join(root, file)),
