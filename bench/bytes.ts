@@ -39,7 +39,8 @@ function partOf(id: string): string {
   if (vant) return `vant/${vant[1]}`;
   const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id);
   if (pkg) return pkg[1];
-  return relative(repoRoot, id.replace(/\?.*$/, '')) || id;
+  // Rolldown names its own helpers with a leading NUL.
+  return relative(repoRoot, id.replace(/\?.*$/, '').replace(/^\0/, '')) || id;
 }
 
 /** The largest parts of the given JS chunks, by rendered bytes before minifying. */
