@@ -69,28 +69,53 @@ export class ImagePicker {
 
 /**
  * The picture at most `maxWidth` wide as a JPEG, turned upright as its orientation tag says.
- * Decoded once, straight at the target size, so a large camera photo never sits in memory whole.
+ * Decoded straight at (about) the target size, so a large camera photo never sits in memory whole.
  */
 async function scaleToWidth(file: File, maxWidth: number): Promise<File | null> {
-  let bitmap: ImageBitmap | undefined;
+  let picture: DecodedPicture | undefined;
   try {
     const { width, height } = await naturalSize(file);
     const targetWidth = Math.min(width, maxWidth);
     const targetHeight = Math.max(1, Math.round((height * targetWidth) / width));
-    bitmap = await createImageBitmap(file, {
-      imageOrientation: 'from-image',
-      resizeWidth: targetWidth,
-      resizeHeight: targetHeight,
-      resizeQuality: 'high',
-    });
-    const blob = await encodeJpeg(bitmap);
+    picture = await decodeScaled(file, targetWidth, targetHeight);
+    const blob = await encodeJpeg(picture, targetWidth, targetHeight);
     return new File([blob], jpegName(file.name), { type: 'image/jpeg', lastModified: file.lastModified });
   } catch (error) {
     console.log(`图片无法使用：${file.name}（${error instanceof Error ? error.message : String(error)}）`);
     return null;
   } finally {
-    bitmap?.close();
+    picture?.close();
   }
+}
+
+type DecodedPicture = ImageBitmap | VideoFrame;
+
+/**
+ * Where the browser has WebCodecs, a JPEG decodes at a fraction of its size (an eighth of a 4000 px
+ * photo is 500 px), which is several times faster and smaller than decoding it whole; the last
+ * step to the exact size happens as it is drawn. Elsewhere the bitmap is decoded and scaled in one
+ * step. Both turn the picture upright as its orientation tag says.
+ */
+async function decodeScaled(file: File, width: number, height: number): Promise<DecodedPicture> {
+  if (typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported(file.type))) {
+    const decoder = new ImageDecoder({
+      data: file.stream(),
+      type: file.type,
+      desiredWidth: width,
+      desiredHeight: height,
+    });
+    try {
+      return (await decoder.decode()).image;
+    } finally {
+      decoder.close();
+    }
+  }
+  return createImageBitmap(file, {
+    imageOrientation: 'from-image',
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: 'high',
+  });
 }
 
 // The image element reads the size from the header, upright as the orientation tag says, without
@@ -108,11 +133,11 @@ function naturalSize(file: File): Promise<{ width: number; height: number }> {
   });
 }
 
-async function encodeJpeg(bitmap: ImageBitmap): Promise<Blob> {
+async function encodeJpeg(picture: DecodedPicture, width: number, height: number): Promise<Blob> {
   if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const canvas = new OffscreenCanvas(width, height);
     try {
-      drawOpaque(canvas.getContext('2d'), bitmap);
+      drawOpaque(canvas.getContext('2d'), picture, width, height);
       return await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
     } finally {
       canvas.width = 0;
@@ -120,10 +145,10 @@ async function encodeJpeg(bitmap: ImageBitmap): Promise<Blob> {
     }
   }
   const canvas = document.createElement('canvas');
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
+  canvas.width = width;
+  canvas.height = height;
   try {
-    drawOpaque(canvas.getContext('2d'), bitmap);
+    drawOpaque(canvas.getContext('2d'), picture, width, height);
     return await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob(
         (blob) => (blob ? resolve(blob) : reject(new Error('JPEG 编码失败'))),
@@ -140,12 +165,15 @@ async function encodeJpeg(bitmap: ImageBitmap): Promise<Blob> {
 // JPEG has no transparency: a transparent picture gets a white background, not a black one.
 function drawOpaque(
   context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null,
-  bitmap: ImageBitmap,
+  picture: DecodedPicture,
+  width: number,
+  height: number,
 ): void {
   if (!context) throw new Error('画布不可用');
   context.fillStyle = '#fff';
-  context.fillRect(0, 0, bitmap.width, bitmap.height);
-  context.drawImage(bitmap, 0, 0);
+  context.fillRect(0, 0, width, height);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(picture, 0, 0, width, height);
 }
 
 function jpegName(name: string): string {
