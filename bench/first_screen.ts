@@ -1,7 +1,15 @@
 // First screen: time until the title is painted, module against its bare HTML floor page,
 // interleaved round by round, a fresh context per load, CPU throttled 4x.
 import type { Browser } from '@playwright/test';
-import { type BenchResult, loadFirstScreen, median, type PageName, pageNames, throttle } from './lib';
+import {
+  type BenchResult,
+  loadFirstScreen,
+  median,
+  type PageName,
+  pageNames,
+  percentile,
+  throttle,
+} from './lib';
 
 interface Samples {
   module: number[];
@@ -38,7 +46,7 @@ export async function run(browser: Browser, origin: string, rounds: number): Pro
       unit: 'x' as const,
       target: '≤ 1.5x',
       met: ratio <= 1.5,
-      context: `module ${median(sample.module).toFixed(0)} ms, floor ${median(sample.floor).toFixed(0)} ms (medians, ${throttle}x CPU)`,
+      context: `pairs' ratios ${percentile(sample.ratio, 25).toFixed(2)}–${percentile(sample.ratio, 75).toFixed(2)} (quartiles); module ${median(sample.module).toFixed(0)} ms, floor ${median(sample.floor).toFixed(0)} ms (medians, ${throttle}x CPU)`,
     };
   });
   return { figures, details: { rounds, throttle, samples } };
