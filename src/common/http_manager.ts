@@ -72,9 +72,12 @@ export class HttpManager {
       baseURL: Address.BASE_URL,
       adapter: 'fetch',
       env: { fetch: fetchWithHeaderTimeout },
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
       responseType: 'text',
       transformResponse: decodeAnswer,
       validateStatus: (status) => status >= 200 && status <= 299,
+      // The module's pages never share the backend's origin: no XSRF cookie to look up per request.
+      withXSRFToken: false,
     });
     const logs = new LogsInterceptors();
     const results = new ResponseInterceptors();
@@ -83,9 +86,9 @@ export class HttpManager {
       (response) => logs.onResponse(response),
       (error: unknown) => logs.onError(error),
     );
-    this._client.interceptors.response.use(async (response) => ({
+    this._client.interceptors.response.use((response) => ({
       ...response,
-      data: await results.onResponse(response),
+      data: results.onResponse(response),
     }));
   }
 
@@ -111,12 +114,13 @@ export class HttpManager {
   ): Promise<ResultData> {
     if (loading) Loading.show(api, '加载中...');
     try {
-      const response = await this._client.post<ResultData>(api, params, {
-        // A bare multipart type makes the runtime write its own, with the boundary.
-        headers: {
-          'Content-Type':
-            params instanceof FormData ? 'multipart/form-data' : 'application/json; charset=utf-8',
-        },
+      const response = await this._client.request<ResultData>({
+        method: 'post',
+        url: api,
+        data: params,
+        // JSON is the client's default type. A bare multipart type makes the runtime write its own,
+        // with the boundary.
+        headers: params instanceof FormData ? { 'Content-Type': 'multipart/form-data' } : undefined,
       });
       return response.data;
     } catch (error) {

@@ -38,7 +38,7 @@ export class ResponseInterceptors {
   /** True while a login-expired dialog may open; false while one is open. */
   static showErrorDialog = true;
 
-  async onResponse(response: AxiosResponse): Promise<ResultData> {
+  onResponse(response: AxiosResponse): ResultData {
     if (response.status !== 200 && response.status !== 201) return fallback();
     try {
       return this.readEnvelope(response.data);
