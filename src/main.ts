@@ -76,16 +76,27 @@ export const MyApp = defineComponent({
   },
 });
 
+function afterFirstPaint(task: () => void): void {
+  if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    window.addEventListener('load', () => setTimeout(task), { once: true });
+    return;
+  }
+  const observer = new PerformanceObserver((entries) => {
+    if (!entries.getEntriesByName('first-contentful-paint').length) return;
+    observer.disconnect();
+    setTimeout(task);
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
 export function main(): void {
   createApp(MyApp).mount('#app');
-  // The HTTP client and the toast kit are not needed to paint; fetch them once the first frame is
-  // up, so the overlay is ready before the rider can submit anything.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      void import('./common/http_manager');
-      void import('./common/toast_view');
-    }),
-  );
+  // The HTTP client and the toast kit are not needed to paint. They are fetched once the first
+  // screen has painted, so they are ready before the rider can submit anything.
+  afterFirstPaint(() => {
+    void import('./common/http_manager');
+    void import('./common/toast_view');
+  });
 }
 
 if (typeof document !== 'undefined') main();
