@@ -1,4 +1,5 @@
 import { testHost } from '../scripts/test_host.mjs';
+import type { ReportRow } from './db';
 import type { FailureOptions } from './dev_failures';
 import type { FeedbackItem } from './feedback_item';
 
@@ -9,22 +10,8 @@ export const backendUrl = `http://${testHost}:8090`;
 
 export type { FailureOptions, FeedbackItem };
 
-export interface ReportRecord {
-  id: number;
-  loginName: string;
-  receivedAt: number;
-  phoneNumber: string | null;
-  errorType: number;
-  questionType: number;
-  imageUrlList: string;
-  lineId: string | null;
-  lineName: string | null;
-  stationId: string | null;
-  stationName: string | null;
-  reportContent: string;
-  phoneNum: string;
-  /** The body text exactly as received. */
-  raw: string;
+/** A stored report as the records show it: the row with the body text parsed. */
+export interface ReportRecord extends ReportRow {
   body: Record<string, unknown>;
 }
 
