@@ -1,5 +1,5 @@
 import { testHost } from '../scripts/test_host.mjs';
-import type { ReportRow } from './db';
+import type { ReportRow, RequestRow, UploadRow } from './db';
 import type { FailureOptions } from './dev_failures';
 import type { FeedbackItem } from './feedback_item';
 
@@ -27,30 +27,13 @@ export interface FeedbackRecord {
   item: FeedbackItem;
 }
 
-export interface UploadRecord {
-  id: number;
-  receivedAt: number;
-  /** The part's file name as sent. */
-  fileName: string;
-  url: string;
-  contentType: string;
-  size: number;
-  width: number;
-  height: number;
-  /** The multipart body as received, each part's content replaced by "[N bytes]". */
-  raw: string;
+/** A stored upload as the records show it (without the name it is stored under). */
+export interface UploadRecord extends Omit<UploadRow, 'storedName'> {
   body: null;
 }
 
 /** Every request to the four endpoints, stored or not (refused, failed on purpose). */
-export interface RequestRecord {
-  id: number;
-  receivedAt: number;
-  method: string;
-  path: string;
-  loginName: string | null;
-  fileName: string | null;
-  raw: string;
+export interface RequestRecord extends RequestRow {
   /** The JSON body parsed, or null (uploads, bodies that do not parse). */
   body: unknown;
 }
