@@ -60,6 +60,11 @@ export async function failNext(options: FailureOptions): Promise<void> {
   await call('POST', '/__dev/fail', options);
 }
 
+/** Lets the answers held under `hold` go on (and any later one at once). */
+export async function release(hold: string): Promise<void> {
+  await call('POST', '/__dev/release', { hold });
+}
+
 /** Drops every failure not yet used. */
 export async function clearFailures(): Promise<void> {
   await call('DELETE', '/__dev/fail');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Paths } from './context';
 import type { FailureOptions } from './dev_failures';
 import { encodePng } from './png';
@@ -29,6 +29,9 @@ function list(loginName: string): Promise<Response> {
 async function recordsOf(loginName: string) {
   return (await control('GET', `/__dev/records?loginName=${loginName}`)).json();
 }
+
+// Waits on the server's state for as long as the test may run, however busy the machine is.
+const UNTIL_SEEN = { timeout: 15_000, interval: 20 };
 
 describe('forced failures', () => {
   it.each<[string, Partial<FailureOptions>, number, string, string]>([
@@ -125,19 +128,52 @@ describe('forced failures', () => {
     expect(answer.msg.code).toBe('20000');
   });
 
+  it('holds an answer until it is released; a hold released first lets its request through', async () => {
+    await control('POST', '/__dev/fail', { path: Paths.USER_FEEDBACK_LIST, loginName: 'held', hold: 'h1' });
+    let answered = false;
+    const pending = list('held').then(async (response) => {
+      answered = true;
+      return (await response.json()).msg.code;
+    });
+    await vi.waitFor(async () => expect((await recordsOf('held')).requests).toHaveLength(1), UNTIL_SEEN);
+    expect(answered).toBe(false);
+    expect((await control('POST', '/__dev/release', { hold: 'h1' })).status).toBe(200);
+    expect(await pending).toBe('20000');
+
+    await control('POST', '/__dev/fail', {
+      path: Paths.USER_FEEDBACK_LIST,
+      loginName: 'held',
+      hold: 'h1',
+      code: '40100',
+      message: '线路不存在',
+    });
+    expect((await (await list('held')).json()).msg.code).toBe('40100');
+    expect((await control('POST', '/__dev/release', {})).status).toBe(400);
+  });
+
   it('stalls an answer until the client gives up, and still lets the server close', async () => {
     const stalled = await startApp();
+    const pendingFailures = async () => (await (await fetch(`${stalled.url}/__dev/fail`)).json()).pending;
     await fetch(`${stalled.url}/__dev/fail`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ path: '/health', stall: true, times: 2 }),
     }).then((response) => response.text());
-    await expect(fetch(`${stalled.url}/health`, { signal: AbortSignal.timeout(300) })).rejects.toThrow();
+    // The first stalls until the client gives up, once the server has it.
+    const giveUp = new AbortController();
+    const first = fetch(`${stalled.url}/health`, { signal: giveUp.signal });
+    await vi.waitFor(
+      async () => expect(await pendingFailures()).toEqual([expect.objectContaining({ remaining: 1 })]),
+      UNTIL_SEEN,
+    );
+    giveUp.abort();
+    await expect(first).rejects.toThrow();
     const pending = fetch(`${stalled.url}/health`).then(
       () => 'answered',
       () => 'failed',
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Both stalls used: the second request is there, unanswered.
+    await vi.waitFor(async () => expect(await pendingFailures()).toEqual([]), UNTIL_SEEN);
     await stalled.close();
     expect(await pending).toBe('failed');
   });
@@ -148,6 +184,7 @@ describe('forced failures', () => {
     ['an unknown body kind', { path: '/x', body: 'xml' }],
     ['a status out of range', { path: '/x', status: 99 }],
     ['a delay too long', { path: '/x', delayMs: 10_000_000 }],
+    ['an empty hold', { path: '/x', hold: '' }],
   ])('refuses a failure with %s', async (_name, body) => {
     expect((await control('POST', '/__dev/fail', body)).status).toBe(400);
   });

@@ -18,6 +18,11 @@ export interface FailureOptions {
   data?: unknown;
   /** Wait this long first. Given alone, the real answer follows the wait. */
   delayMs?: number;
+  /**
+   * Hold the answer until `POST /__dev/release` names this key (before any delay). A key released
+   * before its request arrives lets it through at once. Given alone, the real answer follows.
+   */
+  hold?: string;
   /** "malformed": truncated JSON labelled as JSON; "html": an HTML page. */
   body?: 'malformed' | 'html';
   /** Never answer (until the server closes). */
@@ -51,6 +56,8 @@ export function checkFailureOptions(value: unknown): string | null {
   for (const key of ['loginName', 'fileName', 'message'] as const) {
     if (o[key] !== undefined && typeof o[key] !== 'string') return `${key} must be text`;
   }
+  if (o.hold !== undefined && !(typeof o.hold === 'string' && o.hold !== ''))
+    return 'hold must be a non-empty text';
   if (
     o.status !== undefined &&
     !(Number.isInteger(o.status) && (o.status as number) >= 200 && (o.status as number) <= 599)
@@ -71,9 +78,23 @@ export function checkFailureOptions(value: unknown): string | null {
   return null;
 }
 
-/** The queue of failures to come, in the order they were asked for. */
+interface Gate {
+  opened: Promise<void>;
+  open(): void;
+}
+
+function gate(): Gate {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+/** The queue of failures to come, in the order they were asked for, and the holds on answers. */
 export class DevFailures {
   private pending: Pending[] = [];
+  private readonly gates = new Map<string, Gate>();
 
   add(options: FailureOptions): void {
     this.pending.push({ ...options, remaining: options.times ?? 1 });
@@ -85,6 +106,20 @@ export class DevFailures {
 
   list(): Pending[] {
     return this.pending.map((p) => ({ ...p }));
+  }
+
+  /** Lets the answers held under `key` go on, and those of later requests at once. */
+  release(key: string): void {
+    this.gateOf(key).open();
+  }
+
+  private gateOf(key: string): Gate {
+    let found = this.gates.get(key);
+    if (found === undefined) {
+      found = gate();
+      this.gates.set(key, found);
+    }
+    return found;
   }
 
   /** Takes the first failure that matches the request, counting it down. */
@@ -102,23 +137,24 @@ export class DevFailures {
   }
 
   /**
-   * Answers the request as the failure says. Returns false when only a delay was asked for, so the
-   * real handler answers after it.
+   * Answers the request as the failure says. Returns false when only a hold or a delay was asked
+   * for, so the real handler answers after it.
    */
   async answer(failure: FailureOptions, reply: FastifyReply): Promise<boolean> {
+    if (failure.hold !== undefined) await this.gateOf(failure.hold).opened;
     if (failure.delayMs !== undefined) await sleep(failure.delayMs);
     if (failure.stall === true) {
       // Left unanswered; the client's time-out or the server's close ends it.
       reply.hijack();
       return true;
     }
-    const delayOnly =
+    const waitOnly =
       failure.status === undefined &&
       failure.code === undefined &&
       failure.message === undefined &&
       failure.data === undefined &&
       failure.body === undefined;
-    if (delayOnly) return false;
+    if (waitOnly) return false;
     reply.code(failure.status ?? 200);
     if (failure.body === 'malformed') {
       reply.type('application/json; charset=utf-8').send(MALFORMED);

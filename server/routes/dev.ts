@@ -61,7 +61,7 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The controls that tests and the simulator use: stored records, forced failures, seeding, replies. */
+/** The controls that tests and the simulator use: stored records, forced failures and holds, seeding, replies. */
 export function devRoutes(app: FastifyInstance, { store }: Context, failures: DevFailures): void {
   app.post('/__dev/fail', async (req, reply) => {
     const problem = checkFailureOptions(req.body);
@@ -75,6 +75,13 @@ export function devRoutes(app: FastifyInstance, { store }: Context, failures: De
   app.delete('/__dev/fail', async () => {
     failures.clear();
     return { pending: [] };
+  });
+
+  app.post('/__dev/release', async (req, reply) => {
+    const key = text(objectOf(req.body)?.hold);
+    if (key === undefined) return badRequest(reply, 'hold must be a non-empty text');
+    failures.release(key);
+    return { released: key };
   });
 
   app.get<{ Querystring: { loginName?: string; fileName?: string } }>('/__dev/records', async (req) => {

@@ -79,7 +79,8 @@ describe('LogsInterceptors', () => {
     { failure: 'an unsuccessful code', options: { code: '40010', message: '页码不对' }, lines: [] },
     { failure: 'an HTML page', options: { body: 'html' }, lines: [] },
   ])('after the request lines, writes for $failure: $lines', async ({ options, lines: failureLines }) => {
-    HttpManager.connectTimeoutMs = 200;
+    // Shortened only where the backend never answers: then the time-out alone ends the request.
+    if (options.stall) HttpManager.connectTimeoutMs = 200;
     await failNext({ path: Address.USER_FEEDBACK_LIST, loginName, ...options });
     await Api.getFeedBackList(2);
     expect(lines).toEqual([...requestLines(loginName), ...failureLines]);

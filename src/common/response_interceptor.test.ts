@@ -20,6 +20,7 @@ afterAll(() => {
 });
 
 beforeEach(() => {
+  host.holding = false;
   navigator = new Navigator();
   Api.context = { navigator, route: navigator.push({ page: 'form' }) };
   ResponseInterceptors.showErrorDialog = true;
@@ -61,12 +62,14 @@ describe('the login-expired dialog', () => {
     const callsBefore = host.calls.length;
     const dialog = await openDialog();
 
+    host.holding = true;
     row.close(dialog);
     expect(navigator.routes).toHaveLength(1);
     expect(ResponseInterceptors.showErrorDialog).toBe(true);
-    // The host's answer (or failure) arrives later and changes nothing.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(host.methods().slice(callsBefore)).toEqual(row.sent);
+    await vi.waitFor(() => expect(host.methods().slice(callsBefore)).toEqual(row.sent));
+    // The host's answer (or failure) arrives after the close and changes nothing.
+    host.holding = false;
+    host.release();
 
     await openDialog();
   });

@@ -50,13 +50,6 @@ function openReport(problemType: number | null, pageParam: PageParam | null = ST
   return { state, navigator, route, picker };
 }
 
-/** Submits and waits until the screen has handled the answer (its code is logged). */
-async function submit(state: _MyProblemStaionState): Promise<void> {
-  const logged = logs.length;
-  state.locationReport();
-  await vi.waitFor(() => expect(logs.slice(logged).some((line) => line.startsWith('提交结果：'))).toBe(true));
-}
-
 describe('checks before sending', () => {
   it.each([
     { type: 1, choice: 0, desc: 'x', shown: '请选择错误类型' },
@@ -72,7 +65,7 @@ describe('checks before sending', () => {
       const { state } = openReport(type);
       state.selectedErrorType = choice;
       state.problemDesc = desc;
-      state.locationReport();
+      await state.locationReport();
       expect(toasts).toEqual([shown]);
       expect(send).not.toHaveBeenCalled();
       expect(state.selectedErrorType).toBe(choice);
@@ -88,7 +81,7 @@ describe('checks before sending', () => {
     const { state } = openReport(type);
     state.selectedErrorType = choice;
     state.problemDesc = desc;
-    await submit(state);
+    await state.locationReport();
     const [report] = (await records({ loginName })).reports;
     expect(report.body).toMatchObject({ errorType: choice, questionType: type, reportContent: desc });
     expect(toasts).toEqual(['提交成功']);
@@ -102,7 +95,7 @@ describe('submitting', () => {
     state.selectedErrorType = 2;
     state.problemDesc = '站名写错了';
     state.photoUrl = `${backendUrl}/img/20200713/upload.png`;
-    await submit(state);
+    await state.locationReport();
 
     const [report] = (await records({ loginName })).reports;
     expect(Object.keys(JSON.parse(report.raw))).toEqual([
@@ -140,7 +133,7 @@ describe('submitting', () => {
     await state.getUserInfo();
     state.selectedErrorType = 4;
     state.problemDesc = 'd';
-    await submit(state);
+    await state.locationReport();
     const [report] = (await records({ loginName })).reports;
     expect(report.raw).toContain('"imageUrlList":"","lineId":"12"');
     expect(report.raw).toContain('"stationId":"42"');
@@ -153,7 +146,7 @@ describe('submitting', () => {
     state.problemDesc = '位置不对';
     state.photoUrl = `${backendUrl}/img/20200713/rig.png`;
     await failNext({ path: Address.LOCATION_REPORT, loginName, code: '50000', message: '服务繁忙' });
-    await submit(state);
+    await state.locationReport();
 
     expect(logs).toContain('提交结果：50000');
     expect(toasts).toEqual(['服务繁忙']);
@@ -166,7 +159,7 @@ describe('submitting', () => {
     });
     expect((await records({ loginName })).reports).toHaveLength(0);
 
-    await submit(state);
+    await state.locationReport();
     expect((await records({ loginName })).reports).toHaveLength(1);
     expect(route.isActive).toBe(false);
   });
@@ -180,7 +173,7 @@ describe('submitting', () => {
     await state.getUserInfo();
     state.selectedErrorType = 5;
     state.problemDesc = 'd';
-    await submit(state);
+    await state.locationReport();
 
     const [request] = (await records({ loginName })).requests;
     expect(request.raw).toContain(
@@ -198,12 +191,11 @@ describe('submitting', () => {
     await state.getUserInfo();
     state.selectedErrorType = 1;
     state.problemDesc = 'd';
-    await failNext({ path: Address.LOCATION_REPORT, loginName, delayMs: 300 });
-    const logged = logs.length;
-    state.locationReport();
+    const sending = state.locationReport();
     navigator.removeRoute(route);
     navigator.push(above);
-    await vi.waitFor(() => expect(logs.slice(logged)).toContain('提交结果：20000'));
+    await sending;
+    expect(logs).toContain('提交结果：20000');
     expect(toasts).toEqual([]);
     expect(navigator.routes.map((r) => r.screen)).toEqual([navigator.routes[0].screen, above]);
   });
@@ -229,7 +221,7 @@ describe('contact', () => {
     const { state } = openReport(3);
     await state.getUserInfo();
     state.problemDesc = 'd';
-    await submit(state);
+    await state.locationReport();
     const { requests } = await records();
     const sent = requests.find((request) => request.raw.includes(token));
     expect(sent?.raw).toContain('"phoneNumber":null,');
@@ -256,7 +248,7 @@ describe('photo', () => {
 
     await state.getUserInfo();
     state.problemDesc = 'd';
-    await submit(state);
+    await state.locationReport();
     const [report] = (await records({ loginName })).reports;
     expect(report.body.imageUrlList).toBe(upload.url);
   });

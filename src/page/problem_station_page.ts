@@ -97,7 +97,8 @@ export class _MyProblemStaionState implements PhotoForm {
     if (loginName !== undefined && this.isOpen()) this.contactStr = loginName;
   }
 
-  locationReport(): void {
+  /** Checks the inputs and sends the report; settles once its answer has been handled. */
+  async locationReport(): Promise<void> {
     const { problemType, pageParam } = this.widget;
     if (problemType !== 3 && this.selectedErrorType === 0) {
       ToastUtil.showCenterToast('请选择错误类型');
@@ -107,29 +108,27 @@ export class _MyProblemStaionState implements PhotoForm {
       ToastUtil.showCenterToast('请填写问题描述');
       return;
     }
-    const lineId = asText(pageParam?.lineId);
-    const lineName = asText(pageParam?.lineName);
-    const stationId = asText(pageParam?.stopID);
-    const stationName = asText(pageParam?.stopName);
-    Api.locationReport(
-      this.selectedErrorType,
-      problemType,
-      this.photoUrl,
-      lineId,
-      lineName,
-      stationId,
-      stationName,
-      this.problemDesc,
-      this.contactStr,
-    ).then(
-      (result) => {
-        console.log(`提交结果：${result.msg.code}`);
-        if (!result.success || !this.isOpen()) return;
-        ToastUtil.showCenterToast('提交成功');
-        this._backPressed();
-      },
-      (error: unknown) => console.log(`提交未发出：${errorText(error)}`),
-    );
+    let result: Awaited<ReturnType<typeof Api.locationReport>>;
+    try {
+      result = await Api.locationReport(
+        this.selectedErrorType,
+        problemType,
+        this.photoUrl,
+        asText(pageParam?.lineId),
+        asText(pageParam?.lineName),
+        asText(pageParam?.stopID),
+        asText(pageParam?.stopName),
+        this.problemDesc,
+        this.contactStr,
+      );
+    } catch (error) {
+      console.log(`提交未发出：${errorText(error)}`);
+      return;
+    }
+    console.log(`提交结果：${result.msg.code}`);
+    if (!result.success || !this.isOpen()) return;
+    ToastUtil.showCenterToast('提交成功');
+    this._backPressed();
   }
 
   /**

@@ -68,10 +68,12 @@ function fill(state: UserFeedbackState, line: string, plate: string, description
 
 async function addGalleryPhoto(state: UserFeedbackState, navigator: Navigator, picker: ScriptedPicker) {
   picker.files.push(png(`${loginName}.png`));
+  const picking = vi.spyOn(state, 'getImageFromGallery');
   state.upLoadClick();
   tapSheet(navigator, 0);
-  // A real upload: on a busy machine it takes longer than waitFor's default second.
-  await vi.waitFor(() => expect(state.photoUrl).toMatch(/^http:\/\/.+\/img\//), { timeout: 10000 });
+  // The pick and its real upload, however long the upload takes.
+  await picking.mock.results[0]?.value;
+  expect(state.photoUrl).toMatch(/^http:\/\/.+\/img\//);
 }
 
 async function feedbackBodies(): Promise<(Record<string, unknown> | null)[]> {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failNext, seed } from '../../server/dev_client';
+import { failNext, release, seed } from '../../server/dev_client';
 import { Address } from '../common/address';
 import { Api } from '../common/api';
 import { NativeUtil } from '../common/native_util';
@@ -155,9 +155,12 @@ describe('pull-to-refresh', () => {
     const { state, asked } = openList();
     state.initState();
     await settled(asked);
-    await failNext({ path: Address.USER_FEEDBACK_LIST, loginName, delayMs: 400 });
+    await failNext({ path: Address.USER_FEEDBACK_LIST, loginName, hold: loginName });
     reachEnd(state);
     state._onRefresh();
+    // Page 2 is held until the refresh has been answered.
+    await asked.mock.results[2].value;
+    await release(loginName);
     await settled(asked);
     expect(asked.mock.calls.map(([page]) => page)).toEqual([1, 2, 1]);
     expect([state.page, state.dataList.length, state.loadStatus]).toEqual([1, 20, LoadingStatus.IDEL]);
