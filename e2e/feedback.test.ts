@@ -1,5 +1,5 @@
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
-import { failNext, records, reply, seed } from '../server/dev_client';
+import { failNext, records, release, reply, seed } from '../server/dev_client';
 import { hostCalls, openModule, uniqueLoginName } from './host';
 
 // Rider feedback as a rider does it, in Chromium against the reference backend: the form, its
@@ -260,10 +260,11 @@ test.describe('the feedback history', () => {
     });
     await expect(footer(page)).toHaveText('加载中...');
     await expect(footer(page).locator('.van-loading')).toHaveCount(0);
-    await failNext({ path: LIST_PATH, loginName, delayMs: 800 });
+    await failNext({ path: LIST_PATH, loginName, hold: loginName });
     await scrollToEnd(page);
     await expect(footer(page).locator('.van-loading')).toBeVisible();
     await expect(footer(page)).toHaveText('加载中...');
+    await release(loginName);
     await expect(rows(page).first()).toHaveAttribute('aria-setsize', '40');
     expect(pages).toEqual([1, 2]);
 

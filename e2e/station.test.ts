@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { failNext, records } from '../server/dev_client';
+import { failNext, records, release } from '../server/dev_client';
 import { hostCalls, openModule, routeFragment, uniqueLoginName } from './host';
 
 // Station problem reporting as a rider does it, in Chromium against the reference backend.
@@ -84,6 +84,24 @@ function withOrientation(jpegBytes: Buffer, orientation: number): Buffer {
   const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
   const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0x00, payload.length + 2]), payload]);
   return Buffer.concat([jpegBytes.subarray(0, 2), app1, jpegBytes.subarray(2)]);
+}
+
+/** Taps the photo tile and waits until the chooser has slid all the way in. */
+async function openChooser(page: Page) {
+  await photoTile(page).click();
+  const sheet = page.getByRole('dialog', { name: '请选择' });
+  const viewport = page.viewportSize();
+  if (!viewport) throw new Error('no viewport');
+  await expect
+    .poll(
+      async () => {
+        const box = await sheet.boundingBox();
+        return box && Math.round(box.y + box.height);
+      },
+      { intervals: [50] },
+    )
+    .toBe(viewport.height);
+  return sheet;
 }
 
 /**
@@ -185,10 +203,11 @@ test.describe('the report form', () => {
 
     const name = uniqueFileName('gallery', 'jpg');
     const picture = await jpeg(page, 1200, 900);
-    await failNext({ path: UPLOAD_PATH, fileName: name, delayMs: 800 });
+    await failNext({ path: UPLOAD_PATH, fileName: name, hold: name });
     const chooser = await pickPhoto(page, '相册', { name, mimeType: 'image/jpeg', buffer: picture });
     expect(await chooser.element().getAttribute('capture')).toBeNull();
     await expect(page.getByText('加载中...')).toBeVisible();
+    await release(name);
     await expect(page.getByText('加载中...')).toBeHidden();
     const [upload] = (await records({ fileName: name })).uploads;
     expect({ width: upload.width, size: upload.size }).toEqual({ width: 1200, size: picture.length });
@@ -261,8 +280,7 @@ test.describe('the report form', () => {
     await openKind(page, '车站错误');
 
     // Entries in order: item, divider, item, divider, cancel block.
-    await photoTile(page).click();
-    const sheet = page.getByRole('dialog', { name: '请选择' });
+    const sheet = await openChooser(page);
     // The page below is inert: the focus moves into the sheet, and the mask is a named control.
     await expect(sheet).toBeFocused();
     await expect(page.getByRole('button', { name: '关闭' })).toHaveClass(/van-overlay/);
@@ -278,20 +296,21 @@ test.describe('the report form', () => {
     await sheet.getByRole('button', { name: '取消' }).click();
     await expect(sheet).toHaveCount(0);
 
-    await photoTile(page).click();
+    await openChooser(page);
     await page.mouse.click(195, 100);
     await expect(sheet).toHaveCount(0);
 
-    await photoTile(page).click();
+    // A drag from the sheet's top edge down past its bottom, in small steps, begun once it is in place.
+    await openChooser(page);
     const box = await sheet.boundingBox();
     if (!box) throw new Error('the sheet is not on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + 10);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 150, { steps: 8 });
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 1, { steps: 20 });
     await page.mouse.up();
     await expect(sheet).toHaveCount(0);
 
-    await photoTile(page).click();
+    await openChooser(page);
     await page.goBack();
     await expect(sheet).toHaveCount(0);
     await expect(page.getByRole('heading', { name: '车站错误' })).toBeVisible();

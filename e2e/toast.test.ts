@@ -6,11 +6,19 @@ import { openModule, uniqueLoginName } from './host';
 test('the centre toast: in the middle, opaque black with white text, read out each time it shows', async ({
   page,
 }) => {
+  // The page's clock stands still while the toast is looked at, so its second on screen cannot run
+  // out first; the fade itself is the browser's and runs on.
+  await page.clock.install();
   await openModule(page, 'problemStation', { commonBody: { loginName: uniqueLoginName() } });
   const submit = page.getByRole('button', { name: '提交' });
+  await expect(submit).toBeVisible();
+  await page.clock.pauseAt(Date.now() + 1000);
   await submit.click();
 
   const toast = page.locator('.van-toast').filter({ hasText: '请选择错误类型' });
+  await expect(toast).toBeAttached();
+  // Frames for the fade to start, far short of the toast's second.
+  await page.clock.runFor(100);
   // Opaque once it has faded in.
   await expect(toast).toHaveCSS('opacity', '1');
   const look = await toast.evaluate((element) => {
@@ -27,6 +35,7 @@ test('the centre toast: in the middle, opaque black with white text, read out ea
     color: 'rgb(255, 255, 255)',
     centre: [195, 422],
   });
+  await page.clock.resume();
   await expect(toast).toBeHidden();
 
   // The same message again is a new announcement: the live region is emptied and filled anew.
