@@ -61,7 +61,7 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The controls that tests and the simulator use: stored records, forced failures and holds, seeding, replies. */
+/** The controls that tests and the simulator use: stored records, forced failures, holds, seeding, replies. */
 export function devRoutes(app: FastifyInstance, { store }: Context, failures: DevFailures): void {
   app.post('/__dev/fail', async (req, reply) => {
     const problem = checkFailureOptions(req.body);
