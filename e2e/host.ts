@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 /** How the scripted native host answers one channel method. */
@@ -56,5 +57,6 @@ export async function hostCalls(page: Page): Promise<string[]> {
 
 /** A login name of its own for each test, so tests sharing the backend never see each other's data. */
 export function uniqueLoginName(): string {
-  return `1${String(Date.now()).slice(-7)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+  // Ten random digits: tests starting in the same millisecond on other workers still differ.
+  return `1${String(randomInt(10_000_000_000)).padStart(10, '0')}`;
 }

@@ -1,5 +1,6 @@
 // What the form screens' Node tests share: a scripted picker, a tiny image, and a capture of what
 // the rider is shown and what the console gets.
+import { randomInt } from 'node:crypto';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { ToastUtil } from '../common/toast_util';
 import type { PickImageOptions } from '../platform/image_picker';
@@ -27,7 +28,8 @@ export class ScriptedPicker {
 
 /** A rider of their own for each test, so tests sharing the backend never see each other's data. */
 export function uniqueLoginName(): string {
-  return `1${String(Date.now()).slice(-7)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+  // Ten random digits: tests starting in the same millisecond on other workers still differ.
+  return `1${String(randomInt(10_000_000_000)).padStart(10, '0')}`;
 }
 
 /** The toasts shown and the console lines written, emptied before each test of the file. */
