@@ -81,12 +81,13 @@ async function pullDown(page: Page, session: CDPSession, distance: number): Prom
 
 test.describe('the feedback form', () => {
   test('a fresh form shows every hint, the placeholder photo and the service number', async ({ page }) => {
-    // A host that never gives the common body: the contact row keeps its hint.
+    // A host that never gives the common body: the contact row, which the rider cannot fill in,
+    // says so instead of asking for it.
     await openModule(page, 'userFeedback', { answers: { getCommonRequestBody: { notImplemented: true } } });
     await expect(page.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
     await expect(chooser(page)).toContainText('请选择您要反馈的问题类型');
     for (const [name, hint] of [
-      ['联系方式', '请填写您的联系方式'],
+      ['联系方式', '未获取到联系方式'],
       ['乘坐线路', '请填写您所乘坐车辆的线路号'],
       ['车牌号', '请填写您所乘坐车辆的车牌号'],
       ['问题描述', '请简单描述您要反馈的问题内容'],

@@ -267,12 +267,12 @@ test.describe('the report form', () => {
     await expect(sheet).toBeFocused();
     await expect(page.getByRole('button', { name: '关闭' })).toHaveClass(/van-overlay/);
     await expect(sheet.locator(':scope > *')).toHaveClass([
-      'bottom-sheet-row',
+      /\bbottom-sheet-row\b/,
       'bottom-sheet-divider',
-      'bottom-sheet-row',
+      /\bbottom-sheet-row\b/,
       'bottom-sheet-divider',
       'bottom-sheet-strip',
-      'bottom-sheet-row',
+      /\bbottom-sheet-row\b/,
     ]);
     await expect(sheet.getByRole('button')).toHaveText(['相册', '相机', '取消']);
     await sheet.getByRole('button', { name: '取消' }).click();

@@ -25,6 +25,9 @@ export type FormItem =
   | { kind: 'field'; row: number; title: string; text: string; hintText: string; enabled: boolean }
   | { kind: 'bottom'; photo: string; servicePhone: string };
 
+/** The contact row's hint once the host answered without a login name: the rider cannot type one. */
+const NO_CONTACT_HINT = '未获取到联系方式';
+
 /** Where the photo tile's placeholder lives on the image host. */
 export const UPLOAD_PLACEHOLDER_PATH = '/img/20200713/upload.png';
 
@@ -46,6 +49,8 @@ export class UserFeedbackState implements PhotoForm {
   typeStr = '';
   type = 0;
   contactStr = '';
+  /** True once the contact lookup is over, answered or not. */
+  contactLookedUp = false;
   picker: Pick<ImagePicker, 'pickImage'> = new ImagePicker();
 
   constructor(
@@ -80,7 +85,7 @@ export class UserFeedbackState implements PhotoForm {
         row: k,
         title: field.title,
         text: k === 1 ? this.contactStr : field.content,
-        hintText: field.hintText,
+        hintText: k === 1 && this.contactLookedUp ? NO_CONTACT_HINT : field.hintText,
         enabled: k !== 1,
       };
     }
@@ -126,6 +131,7 @@ export class UserFeedbackState implements PhotoForm {
   async getUserInfo(): Promise<void> {
     const loginName = await loginNameFromHost();
     if (loginName !== undefined) this.contactStr = loginName;
+    this.contactLookedUp = true;
   }
 
   async uploadFeedback(): Promise<void> {
