@@ -21,7 +21,9 @@ declare global {
 
 /** The serious and critical findings of axe-core on what the page shows once it has settled. */
 async function auditFindings(page: Page): Promise<string[]> {
-  // A sheet or overlay still fading in would be judged by its colours halfway. Spinners turn forever.
+  // A sheet or overlay still fading in would be judged by its colours halfway: the kit's enter and
+  // leave transitions are over first, and so is every other finite animation (spinners turn forever).
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   await page.evaluate(() =>
     Promise.all(
       document

@@ -93,6 +93,7 @@ test.describe('the feedback form', () => {
       ['问题描述', '请简单描述您要反馈的问题内容'],
     ]) {
       await expect(field(page, name)).toHaveAttribute('placeholder', hint);
+      await expect(page.getByText(hint, { exact: true })).toBeVisible();
       await expect(field(page, name)).toHaveValue('');
     }
     await expect(field(page, '联系方式')).toBeDisabled();

@@ -283,6 +283,8 @@ test.describe('the report form', () => {
     await expect(sheet).toHaveCount(0);
 
     await photoTile(page).click();
+    // Measured once it has slid in.
+    await expect(sheet).not.toHaveClass(/-enter-active/);
     const box = await sheet.boundingBox();
     if (!box) throw new Error('the sheet is not on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + 10);
