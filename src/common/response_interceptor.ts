@@ -1,8 +1,8 @@
 import type { AxiosResponse } from 'axios';
 import type { PageContext } from '../platform/navigator';
-import { Api } from './api';
 import { NativeUtil } from './native_util';
 import { Msg, ResultData } from './result_data';
+import { screenContext } from './screen_context';
 import { ToastUtil } from './toast_util';
 
 const SUCCESS = '20000';
@@ -66,7 +66,7 @@ export class ResponseInterceptors {
 
 // One dialog at a time, over the registered screen; the flag comes back however the dialog closes.
 function openLoginExpiredDialog(message: string | undefined): void {
-  const context = Api.context;
+  const context = screenContext.current;
   if (!ResponseInterceptors.showErrorDialog || !context) return;
   ResponseInterceptors.showErrorDialog = false;
   context.navigator.push(new LoginExpiredDialog(message), {
