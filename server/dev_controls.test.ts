@@ -68,6 +68,14 @@ describe('forced failures', () => {
       '{"msg":{"code":"20000","message":"成功"},"data":[{"questionType":1,"questionDes',
     ],
     ['an HTML page', { body: 'html' }, 200, 'text/html', '<!DOCTYPE html>'],
+    [
+      'a null message',
+      { code: '20000', message: null },
+      200,
+      'application/json',
+      '{"msg":{"code":"20000","message":null}}',
+    ],
+    ['an empty body labelled as JSON', { status: 202, body: 'empty' }, 202, 'application/json', ''],
   ])('answers %s once, then the real answer', async (_name, options, status, type, start) => {
     const loginName = `fail-${status}-${type}-${start.length}`;
     expect(

@@ -14,12 +14,13 @@ export interface FailureOptions {
   status?: number;
   /** Envelope code; a number is sent as a JSON number. */
   code?: string | number;
-  message?: string;
+  /** Envelope message; null is sent as a JSON null. */
+  message?: string | null;
   data?: unknown;
   /** Wait this long first. Given alone, the real answer follows the wait. */
   delayMs?: number;
-  /** "malformed": truncated JSON labelled as JSON; "html": an HTML page. */
-  body?: 'malformed' | 'html';
+  /** "malformed": truncated JSON labelled as JSON; "html": an HTML page; "empty": no body, labelled as JSON. */
+  body?: 'malformed' | 'html' | 'empty';
   /** Never answer (until the server closes). */
   stall?: boolean;
 }
@@ -48,9 +49,11 @@ export function checkFailureOptions(value: unknown): string | null {
   if (typeof o.path !== 'string' || !o.path.startsWith('/')) return 'path must be a text starting with "/"';
   if (o.times !== undefined && !(Number.isInteger(o.times) && (o.times as number) >= 1))
     return 'times must be >= 1';
-  for (const key of ['loginName', 'fileName', 'message'] as const) {
+  for (const key of ['loginName', 'fileName'] as const) {
     if (o[key] !== undefined && typeof o[key] !== 'string') return `${key} must be text`;
   }
+  if (o.message !== undefined && o.message !== null && typeof o.message !== 'string')
+    return 'message must be text or null';
   if (
     o.status !== undefined &&
     !(Number.isInteger(o.status) && (o.status as number) >= 200 && (o.status as number) <= 599)
@@ -65,8 +68,8 @@ export function checkFailureOptions(value: unknown): string | null {
   ) {
     return `delayMs must be from 0 to ${MAX_DELAY_MS}`;
   }
-  if (o.body !== undefined && o.body !== 'malformed' && o.body !== 'html')
-    return 'body must be "malformed" or "html"';
+  if (o.body !== undefined && o.body !== 'malformed' && o.body !== 'html' && o.body !== 'empty')
+    return 'body must be "malformed", "html" or "empty"';
   if (o.stall !== undefined && typeof o.stall !== 'boolean') return 'stall must be true or false';
   return null;
 }
@@ -124,8 +127,11 @@ export class DevFailures {
       reply.type('application/json; charset=utf-8').send(MALFORMED);
     } else if (failure.body === 'html') {
       reply.type('text/html; charset=utf-8').send(HTML);
+    } else if (failure.body === 'empty') {
+      reply.type('application/json; charset=utf-8').send('');
     } else {
-      const msg = { code: failure.code ?? '50000', message: failure.message ?? '服务器繁忙，请稍后重试' };
+      const message = failure.message === undefined ? '服务器繁忙，请稍后重试' : failure.message;
+      const msg = { code: failure.code ?? '50000', message };
       reply.send(failure.data === undefined ? { msg } : { msg, data: failure.data });
     }
     return true;

@@ -31,9 +31,10 @@ interface DecodingConfig extends InternalAxiosRequestConfig {
 const JSON_TYPE = /^\s*application\/([\w.+-]+\+)?json\s*(;|$)/i;
 
 // Only a body labelled as JSON is decoded; one that does not parse is a failed answer, not text.
+// An empty body is no body, whatever its label: an answer without an envelope.
 function decodeAnswer(this: DecodingConfig, data: unknown, headers: AxiosResponseHeaders): unknown {
   const contentType = String(headers.getContentType() ?? '');
-  if (typeof data !== 'string' || !JSON_TYPE.test(contentType)) return data;
+  if (typeof data !== 'string' || data === '' || !JSON_TYPE.test(contentType)) return data;
   try {
     return JSON.parse(data);
   } catch (error) {

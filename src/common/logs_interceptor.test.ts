@@ -78,6 +78,7 @@ describe('LogsInterceptors', () => {
     },
     { failure: 'an unsuccessful code', options: { code: '40010', message: '页码不对' }, lines: [] },
     { failure: 'an HTML page', options: { body: 'html' }, lines: [] },
+    { failure: 'an empty body labelled as JSON', options: { status: 202, body: 'empty' }, lines: [] },
   ])('after the request lines, writes for $failure: $lines', async ({ options, lines: failureLines }) => {
     HttpManager.connectTimeoutMs = 200;
     await failNext({ path: Address.USER_FEEDBACK_LIST, loginName, ...options });

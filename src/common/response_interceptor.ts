@@ -49,7 +49,9 @@ export class ResponseInterceptors {
 
   private readEnvelope(body: unknown): ResultData {
     if (!isRecord(body) || !isRecord(body.msg)) return fallback();
-    const { code, message } = body.msg;
+    const { code } = body.msg;
+    // A JSON null message is no message, as a missing one is.
+    const message = body.msg.message ?? undefined;
     if (message !== undefined && typeof message !== 'string') return fallback();
     if (typeof code === 'string' && LOGIN_EXPIRED.includes(code)) {
       openLoginExpiredDialog(message);
