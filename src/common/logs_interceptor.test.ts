@@ -5,6 +5,7 @@ import { ScriptedHost } from '../platform/scripted_host';
 import { Address } from './address';
 import { Api } from './api';
 import { CONNECT_TIMEOUT_MS, HttpManager } from './http_manager';
+import { safeJson } from './logs_interceptor';
 import { NativeUtil } from './native_util';
 import { ToastUtil } from './toast_util';
 
@@ -97,5 +98,25 @@ describe('LogsInterceptors', () => {
       '请求头: {"Accept":"application/json, text/plain, */*","Content-Type":"multipart/form-data"}',
       '请求参数: imageFile=DCIM/a.png (5 bytes)',
     ]);
+  });
+});
+
+describe('safeJson', () => {
+  // Names are read by their words, split at case changes, digits, "_" and "-".
+  it.each([
+    ...['accessToken', 'refresh_token', 'TOKEN', 'password', 'userPasswd', 'clientSecret', 'Authorization'],
+    ...['Set-Cookie', 'cookies', 'SESSION_ID', 'sessionKey', 'sign', 'signType', 'signature', 'apiKey'],
+    ...['x-api-key', 'APIKey', 'api_keys', 'apikey', 'credentials', 'awsCredential'],
+  ])('hides %s', (name) => {
+    expect(safeJson({ [name]: 'v', nested: [{ [name]: 'v' }] })).toBe(
+      `{"${name}":"***","nested":[{"${name}":"***"}]}`,
+    );
+  });
+
+  it.each([
+    ...['designCode', 'assignedLine', 'signal', 'cosigner', 'tokenizerVersion', 'sessionless', 'passenger'],
+    ...['apiVersion', 'keyboard', 'lineName', 'loginName', 'examState'],
+  ])('shows %s', (name) => {
+    expect(safeJson({ [name]: 'v' })).toBe(`{"${name}":"v"}`);
   });
 });
