@@ -23,6 +23,11 @@ export interface FailureOptions {
   body?: 'malformed' | 'html' | 'empty';
   /** Never answer (until the server closes). */
   stall?: boolean;
+  /**
+   * Hold the answer, the request received in full, until the next release (or until the server
+   * closes). Given alone, the real answer follows.
+   */
+  hold?: boolean;
 }
 
 export interface RequestFacts {
@@ -71,12 +76,14 @@ export function checkFailureOptions(value: unknown): string | null {
   if (o.body !== undefined && o.body !== 'malformed' && o.body !== 'html' && o.body !== 'empty')
     return 'body must be "malformed", "html" or "empty"';
   if (o.stall !== undefined && typeof o.stall !== 'boolean') return 'stall must be true or false';
+  if (o.hold !== undefined && typeof o.hold !== 'boolean') return 'hold must be true or false';
   return null;
 }
 
 /** The queue of failures to come, in the order they were asked for. */
 export class DevFailures {
   private pending: Pending[] = [];
+  private held: { facts: RequestFacts; resume: () => void }[] = [];
 
   add(options: FailureOptions): void {
     this.pending.push({ ...options, remaining: options.times ?? 1 });
@@ -88,6 +95,22 @@ export class DevFailures {
 
   list(): Pending[] {
     return this.pending.map((p) => ({ ...p }));
+  }
+
+  /** The answers held now, oldest first, each named by its failure's path, rider and file. */
+  holding(): RequestFacts[] {
+    return this.held.map((h) => ({ ...h.facts }));
+  }
+
+  /** Lets the held answers go whose failure names this rider or file (every one without a filter). */
+  release(filter: { loginName?: string; fileName?: string } = {}): number {
+    const matches = (facts: RequestFacts) =>
+      (filter.loginName === undefined || facts.loginName === filter.loginName) &&
+      (filter.fileName === undefined || facts.fileName === filter.fileName);
+    const going = this.held.filter((h) => matches(h.facts));
+    this.held = this.held.filter((h) => !matches(h.facts));
+    for (const h of going) h.resume();
+    return going.length;
   }
 
   /** Takes the first failure that matches the request, counting it down. */
@@ -109,6 +132,10 @@ export class DevFailures {
    * real handler answers after it.
    */
   async answer(failure: FailureOptions, reply: FastifyReply): Promise<boolean> {
+    if (failure.hold === true) {
+      const { path, loginName, fileName } = failure;
+      await new Promise<void>((resume) => this.held.push({ facts: { path, loginName, fileName }, resume }));
+    }
     if (failure.delayMs !== undefined) await sleep(failure.delayMs);
     if (failure.stall === true) {
       // Left unanswered; the client's time-out or the server's close ends it.

@@ -127,7 +127,8 @@ describe('HttpManager.post', () => {
     },
     { answer: 'an HTML page', failure: { body: 'html' }, result: fallback },
     { answer: 'malformed JSON', failure: { body: 'malformed' }, result: transport },
-    { answer: 'no answer headers in time', failure: { stall: true }, timeoutMs: 300, result: transport },
+    // Node has no XMLHttpRequest: its fetch reports no upload, so the answer's headers count here.
+    { answer: 'nothing under way in time', failure: { stall: true }, timeoutMs: 300, result: transport },
   ])('$answer', async (row) => {
     if (row.failure) await failNext({ path, loginName, ...row.failure });
     if (row.noContext) Api.context = undefined;

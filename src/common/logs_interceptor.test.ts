@@ -75,7 +75,7 @@ describe('LogsInterceptors', () => {
     {
       failure: 'the connect time-out',
       options: { stall: true },
-      lines: ['请求异常: ETIMEDOUT: No answer within 200 ms', '请求异常信息: '],
+      lines: ['请求异常: ETIMEDOUT: Not under way within 200 ms', '请求异常信息: '],
     },
     { failure: 'an unsuccessful code', options: { code: '40010', message: '页码不对' }, lines: [] },
     { failure: 'an HTML page', options: { body: 'html' }, lines: [] },
