@@ -48,7 +48,8 @@ export class NativeUtil {
       if (error instanceof PlatformException || error instanceof ChannelTransportException) return {};
       throw error;
     }
-    // The host closes the module now, whatever it answered; a later start may belong to another rider.
+    // Handled, with whatever value: the host closes the module now, and a later start may belong to
+    // another rider.
     if (method === 'exitFlutter') this._commonBody = {};
     if (isRecord(answer)) return answer;
     if (method === 'getCommonRequestBody') {
