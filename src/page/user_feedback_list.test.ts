@@ -6,10 +6,11 @@ import { NativeUtil } from '../common/native_util';
 import { ToastUtil } from '../common/toast_util';
 import { Navigator } from '../platform/navigator';
 import { ScriptedHost } from '../platform/scripted_host';
+import { getQuestionStr } from './feedback_item';
 import { uniqueLoginName } from './form_test_support';
 import { UserFeedback } from './user_feedback';
 import { UserFeedbackDetail } from './user_feedback_detail';
-import { getQuestionStr, LoadingStatus, UserFeedbackList, UserFeedbackListState } from './user_feedback_list';
+import { LoadingStatus, UserFeedbackList, UserFeedbackListState } from './user_feedback_list';
 
 Address.dev = true;
 const host = new ScriptedHost().install();

@@ -2,7 +2,8 @@ import { Api } from '../common/api';
 import { DateUtil } from '../common/date_util';
 import type { ResultData } from '../common/result_data';
 import type { PageContext } from '../platform/navigator';
-import { textForm, UserFeedbackDetail } from './user_feedback_detail';
+import { type FeedbackItem, getQuestionStr, textForm } from './feedback_item';
+import { UserFeedbackDetail } from './user_feedback_detail';
 
 /** The rider's earlier feedback, page by page. Takes no parameters. */
 export class UserFeedbackList {}
@@ -12,9 +13,6 @@ export enum LoadingStatus {
   LOADING = 'LoadingStatus.LOADING',
   COMPLETED = 'LoadingStatus.COMPLETED',
 }
-
-/** One feedback as the server sent it; kept whole and handed to the detail screen. */
-export type FeedbackItem = Record<string, unknown>;
 
 /** The list's scroll position, reported by the view; listeners run on every change. */
 export class ScrollController {
@@ -63,18 +61,6 @@ export interface EmptyView {
 
 // Fewer items than this in an answer means the server has no further page.
 const FULL_PAGE_THRESHOLD = 10;
-const QUESTION_LABELS: Record<number, string> = {
-  1: '线路纠错',
-  2: '票价疑问',
-  3: '物品遗失',
-  4: '其他问题',
-};
-
-export function getQuestionStr(code: unknown): string {
-  if (typeof code !== 'number' || !Number.isInteger(code)) return '';
-  return QUESTION_LABELS[code] ?? String(code);
-}
-
 export class UserFeedbackListState {
   loadText = '加载中...';
   readonly scrollController = new ScrollController();
