@@ -237,9 +237,26 @@ test('at twice the text size the login name stays whole, on the form and in the 
 });
 
 test.describe('the feedback history', () => {
-  test('shows the empty state for a new rider, without a spinner', async ({ page }) => {
+  test('until the first page arrives shows the blue spinner; then a new rider sees the empty state', async ({
+    page,
+  }) => {
     await openForm(page, uniqueLoginName());
+    // The first page is asked for and answered for real; it reaches the page when the test says.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**${LIST_PATH}`, async (route) => {
+      await held;
+      await route.continue();
+    });
     await openHistory(page);
+    const spinner = footer(page).locator('.van-loading__spinner');
+    await expect(spinner).toBeVisible();
+    await expect(spinner).toHaveCSS('color', 'rgb(33, 150, 243)');
+    await expect(footer(page)).toHaveText('加载中...');
+    await expect(page.getByText('当前暂无问题反馈～')).toHaveCount(0);
+    release();
     await expect(page.getByText('当前暂无问题反馈～')).toBeVisible();
     await expect(page.locator('.feedback-list-empty img')).toHaveAttribute('src', 'images/no_data.png');
     await expect(page.locator('.van-loading')).toHaveCount(0);

@@ -67,11 +67,15 @@ export class UserFeedbackListState {
   page = 1;
   loadStatus = LoadingStatus.IDEL;
   dataList: FeedbackItem[] = [];
-  // The last page that the rows on screen hold; a failed request goes back to it.
+  // The last page that the rows on screen hold (0: none yet); the next page is the one after it.
   private loadedPage = 0;
-  // Counts pull-to-refreshes: an answer to a request made before the latest refresh is stale, so
-  // a late load-more never appends to the refreshed rows.
-  private generation = 0;
+  // Requests are numbered as they start. An answer is stale once the answer of a later request has
+  // been applied (a refresh that came back first), never before: until then it still counts.
+  private requests = 0;
+  private appliedRequest = 0;
+  private pending = 0;
+  // False until a page has arrived, or a request failed with none other out.
+  private answered = false;
 
   constructor(private readonly context: PageContext) {}
 
@@ -84,31 +88,41 @@ export class UserFeedbackListState {
   private onScroll(): void {
     const { offset, maxScrollExtent } = this.scrollController;
     if (offset === maxScrollExtent && this.loadStatus === LoadingStatus.IDEL) {
-      this.page += 1;
+      // While nothing has loaded (a failed first page) that is page 1 again.
+      this.page = this.loadedPage + 1;
       void this.getListData(this.page);
     }
   }
 
   async getListData(p: number): Promise<void> {
     if (this.loadStatus === LoadingStatus.IDEL) this.loadStatus = LoadingStatus.LOADING;
-    const generation = this.generation;
+    this.requests += 1;
+    const request = this.requests;
+    this.pending += 1;
     let result: ResultData | undefined;
     try {
       result = await Api.getFeedBackList(p);
     } catch (error) {
       console.log(`历史记录请求未发出：${error instanceof Error ? error.message : String(error)}`);
     }
-    if (generation !== this.generation) return;
+    this.pending -= 1;
+    if (request < this.appliedRequest) return;
     if (!result?.success) {
       // The same page is asked for again when the rider next reaches the end. After a failed
       // refresh that is the page after the rows still shown, so nothing is appended twice.
       this.page = Math.max(this.loadedPage, 1);
+      // A request still out (the first load under a failed refresh) may yet bring rows: it
+      // decides the status and whether the list is empty.
+      if (this.pending > 0) return;
+      this.answered = true;
       if (this.loadStatus === LoadingStatus.LOADING) this.loadStatus = LoadingStatus.IDEL;
       return;
     }
+    this.answered = true;
     const items = Array.isArray(result.data) ? (result.data as FeedbackItem[]) : [];
     this.dataList = p === 1 ? items : [...this.dataList, ...items];
     this.loadedPage = p;
+    this.appliedRequest = request;
     if (items.length < FULL_PAGE_THRESHOLD) {
       this.loadStatus = LoadingStatus.COMPLETED;
       this.loadText = '没有更多数据';
@@ -120,9 +134,16 @@ export class UserFeedbackListState {
 
   /** Pull-to-refresh: asks for page 1 again and completes without waiting for it. */
   _onRefresh(): void {
-    this.generation += 1;
     this.page = 1;
     void this.getListData(1);
+  }
+
+  /**
+   * The empty state, once an answer brought no rows (or the first page failed). Before the first
+   * answer the footer's spinner stands in the empty list instead.
+   */
+  get showsEmptyView(): boolean {
+    return this.answered && this.dataList.length === 0;
   }
 
   getView(): EmptyView {
