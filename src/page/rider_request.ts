@@ -40,7 +40,7 @@ export async function riderRequest(
   }
 }
 
-// A login dialog on screen says enough.
+// The rider has heard nothing of such a result, unless a login dialog is on screen: it says enough.
 function isUntoldFallback({ success, msg }: ResultData): boolean {
   return (
     !success &&
