@@ -164,7 +164,7 @@ describe('a request that ended without a usable answer', () => {
 });
 
 function closeLoginDialog(navigator: Navigator): void {
-  for (const route of navigator.routes) {
+  for (const route of [...navigator.routes]) {
     if (route.screen instanceof LoginExpiredDialog) navigator.removeRoute(route);
   }
 }
