@@ -1,8 +1,8 @@
 import type { AxiosResponse } from 'axios';
 import type { PageContext } from '../platform/navigator';
-import { Api } from './api';
 import { NativeUtil } from './native_util';
 import { Msg, ResultData } from './result_data';
+import { screenContext } from './screen_context';
 import { ToastUtil } from './toast_util';
 
 const SUCCESS = '20000';
@@ -49,7 +49,9 @@ export class ResponseInterceptors {
 
   private readEnvelope(body: unknown): ResultData {
     if (!isRecord(body) || !isRecord(body.msg)) return fallback();
-    const { code, message } = body.msg;
+    const { code } = body.msg;
+    // A JSON null message is no message, as a missing one is.
+    const message = body.msg.message ?? undefined;
     if (message !== undefined && typeof message !== 'string') return fallback();
     if (typeof code === 'string' && LOGIN_EXPIRED.includes(code)) {
       openLoginExpiredDialog(message);
@@ -66,7 +68,7 @@ export class ResponseInterceptors {
 
 // One dialog at a time, over the registered screen; the flag comes back however the dialog closes.
 function openLoginExpiredDialog(message: string | undefined): void {
-  const context = Api.context;
+  const context = screenContext.current;
   if (!ResponseInterceptors.showErrorDialog || !context) return;
   ResponseInterceptors.showErrorDialog = false;
   context.navigator.push(new LoginExpiredDialog(message), {
