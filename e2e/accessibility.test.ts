@@ -207,7 +207,7 @@ test.describe('at twice the text size on a narrow phone', () => {
     }
   });
 
-  test('rider feedback: every app bar title is whole, balanced, centred and clear of the arrow', async ({
+  test('rider feedback: every app bar title fits so, and a history row keeps its time and status apart', async ({
     page,
   }) => {
     const loginName = uniqueLoginName();
@@ -217,6 +217,13 @@ test.describe('at twice the text size on a narrow phone', () => {
     await expectTitleFits(page, '乘车反馈');
     await page.getByRole('button', { name: '问题反馈>>历史记录' }).click();
     await expectTitleFits(page, '问题反馈记录');
+    // The time and the status of a row never touch: the status takes the next line first.
+    const row = page.getByRole('listitem').first();
+    const time = await row.locator('.feedback-list-row-time').boundingBox();
+    const status = await row.getByText(/^(已回复|未回复)$/).boundingBox();
+    if (!time || !status) throw new Error('the row shows no time or status');
+    const apart = status.y >= time.y + time.height || status.x >= time.x + time.width + 8;
+    expect(apart, 'time and status apart').toBe(true);
     await page.getByRole('listitem').first().getByRole('button').click();
     await expectTitleFits(page, '问题反馈详情');
   });
