@@ -12,6 +12,9 @@ function fallback(): ResultData {
   return new ResultData(undefined, false, new Msg('1001', '小主请稍后重试'));
 }
 
+// Fallback results made after the rider was already shown the server's message.
+const toldFallbacks = new WeakSet<ResultData>();
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -38,6 +41,11 @@ export class ResponseInterceptors {
   /** True while a login-expired dialog may open; false while one is open. */
   static showErrorDialog = true;
 
+  /** True for a fallback result whose answer's own message has been toasted already. */
+  static hasTold(result: ResultData): boolean {
+    return toldFallbacks.has(result);
+  }
+
   onResponse(response: AxiosResponse): ResultData {
     if (response.status !== 200 && response.status !== 201) return fallback();
     try {
@@ -61,7 +69,11 @@ export class ResponseInterceptors {
     // The rider is told what went wrong; there is nothing to tell without a message.
     if (message === undefined) return fallback();
     ToastUtil.showCenterToast(message);
-    if (typeof code !== 'string') return fallback();
+    if (typeof code !== 'string') {
+      const result = fallback();
+      toldFallbacks.add(result);
+      return result;
+    }
     return new ResultData(body.data, false, new Msg(code, message));
   }
 }
