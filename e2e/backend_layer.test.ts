@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { failNext, release } from '../server/dev_client';
+import { failNext, releaseWhenHeld } from '../server/dev_client';
 import { hostCalls, openModule, uniqueLoginName } from './host';
 
 // The backend layer as the rider meets it on the feedback form: the loading overlay while a
@@ -59,7 +59,7 @@ test('the overlay covers the form while the request runs: taps and the system ba
   page,
 }) => {
   const loginName = uniqueLoginName();
-  await failNext({ path: FEEDBACK_PATH, loginName, hold: loginName });
+  await failNext({ path: FEEDBACK_PATH, loginName, hold: true });
   await openForm(page, loginName);
   const sent = requestsTo(page, FEEDBACK_PATH);
   const back = await centre(page, '返回');
@@ -73,7 +73,7 @@ test('the overlay covers the form while the request runs: taps and the system ba
   await systemBack(page);
   await expect(overlay(page)).toBeVisible();
 
-  await release(loginName);
+  await releaseWhenHeld({ loginName });
   await expect(page.getByRole('status')).toHaveText('反馈成功');
   await expect(overlay(page)).toHaveCount(0);
   expect(sent).toHaveLength(1);
@@ -84,7 +84,7 @@ test('two overlapping login-expired answers open one dialog; "前往登录" send
   page,
 }) => {
   const loginName = uniqueLoginName();
-  await failNext({ path: LIST_PATH, loginName, code: '60001', message: EXPIRED, hold: loginName });
+  await failNext({ path: LIST_PATH, loginName, code: '60001', message: EXPIRED, hold: true });
   await failNext({ path: FEEDBACK_PATH, loginName, times: 2, code: '60001', message: EXPIRED });
   await openForm(page, loginName);
 
@@ -97,7 +97,7 @@ test('two overlapping login-expired answers open one dialog; "前往登录" send
   await expect(dialog(page)).toBeVisible();
   await expect(dialog(page)).toContainText(EXPIRED);
   await expect(overlay(page)).toHaveCount(0);
-  await release(loginName);
+  await releaseWhenHeld({ loginName });
   await listAnswer;
   await expect(dialog(page)).toHaveCount(1);
 
@@ -147,7 +147,7 @@ test('started on the report screen, no screen registers: the request runs withou
   page,
 }) => {
   const loginName = uniqueLoginName();
-  await failNext({ path: REPORT_PATH, loginName, code: '60001', message: EXPIRED, hold: loginName });
+  await failNext({ path: REPORT_PATH, loginName, code: '60001', message: EXPIRED, hold: true });
   await openModule(page, 'problemStation', { commonBody: { loginName } });
   await page.getByRole('radio', { name: '车站位置错误' }).click();
   await page.getByLabel('问题描述').fill('站牌被移走了');
@@ -158,7 +158,7 @@ test('started on the report screen, no screen registers: the request runs withou
   await sent;
   // Modal routes (overlay, dialog) are drawn in their own layer at once, before their content loads.
   await expect(page.locator('.navigator-modal')).toHaveCount(0);
-  await release(loginName);
+  await releaseWhenHeld({ loginName });
   await answered;
   await expect(page.locator('.navigator-modal')).toHaveCount(0);
   await expect(page.getByRole('status')).toHaveCount(0);

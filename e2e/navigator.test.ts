@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { failNext, release } from '../server/dev_client';
+import { failNext, releaseWhenHeld } from '../server/dev_client';
 import { openModule, routeFragment, uniqueLoginName } from './host';
 
 // The page stack against the browser's history: every push adds an entry, the browser's back pops
@@ -61,7 +61,7 @@ test('the loading overlay refuses back, its history entry comes back, and back w
   await failNext({
     path: LOCATION_REPORT,
     loginName,
-    hold: loginName,
+    hold: true,
     code: '50000',
     message: '服务繁忙',
   });
@@ -76,7 +76,7 @@ test('the loading overlay refuses back, its history entry comes back, and back w
   await expect(page.getByRole('heading', { name: '车站错误' })).toBeVisible();
 
   // The answer closes the overlay; the report keeps its inputs and back now pops it.
-  await release(loginName);
+  await releaseWhenHeld({ loginName });
   await expect(page.getByRole('status').filter({ hasText: '服务繁忙' })).toBeAttached();
   await expect(overlay).toBeHidden();
   await expect(page.getByLabel('问题描述')).toHaveValue('站牌被移走了');

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { failNext, records, release } from '../server/dev_client';
+import { failNext, records, releaseWhenHeld } from '../server/dev_client';
 import { hostCalls, openModule, routeFragment, uniqueLoginName } from './host';
 
 // Station problem reporting as a rider does it, in Chromium against the reference backend.
@@ -203,11 +203,11 @@ test.describe('the report form', () => {
 
     const name = uniqueFileName('gallery', 'jpg');
     const picture = await jpeg(page, 1200, 900);
-    await failNext({ path: UPLOAD_PATH, fileName: name, hold: name });
+    await failNext({ path: UPLOAD_PATH, fileName: name, hold: true });
     const chooser = await pickPhoto(page, '相册', { name, mimeType: 'image/jpeg', buffer: picture });
     expect(await chooser.element().getAttribute('capture')).toBeNull();
     await expect(page.getByText('加载中...')).toBeVisible();
-    await release(name);
+    await releaseWhenHeld({ fileName: name });
     await expect(page.getByText('加载中...')).toBeHidden();
     const [upload] = (await records({ fileName: name })).uploads;
     expect({ width: upload.width, size: upload.size }).toEqual({ width: 1200, size: picture.length });
@@ -285,12 +285,12 @@ test.describe('the report form', () => {
     await expect(sheet).toBeFocused();
     await expect(page.getByRole('button', { name: '关闭' })).toHaveClass(/van-overlay/);
     await expect(sheet.locator(':scope > *')).toHaveClass([
-      'bottom-sheet-row',
+      /\bbottom-sheet-row\b/,
       'bottom-sheet-divider',
-      'bottom-sheet-row',
+      /\bbottom-sheet-row\b/,
       'bottom-sheet-divider',
       'bottom-sheet-strip',
-      'bottom-sheet-row',
+      /\bbottom-sheet-row\b/,
     ]);
     await expect(sheet.getByRole('button')).toHaveText(['相册', '相机', '取消']);
     await sheet.getByRole('button', { name: '取消' }).click();
@@ -369,6 +369,12 @@ test.describe('the report form', () => {
     await page.getByRole('button', { name: '提交' }).click();
     await expect(toast).toHaveText('服务繁忙，请稍后再试');
     await expect(page.getByText('加载中...')).toBeHidden();
+    // A gateway's error page is no answer: the rider is told to try again.
+    await failNext({ path: REPORT_PATH, loginName, status: 502, body: 'html' });
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(toast).toHaveText('小主，请稍后重试');
+    await expect(page.getByRole('status')).toHaveText('小主，请稍后重试');
+    await expect(page.getByText('加载中...')).toBeHidden();
     await expect(page.getByRole('heading', { name: '途径线路错误' })).toBeVisible();
     await expect(page.getByRole('radio', { checked: true })).toHaveAccessibleName('线路多余');
     await expect(description(page)).toHaveValue('这条线路早就不停这站了');
@@ -441,5 +447,33 @@ test.describe('the report form', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => hostCalls(page)).toContain('exitFlutter');
     await expect(page.getByRole('heading', { name: '其他问题' })).toBeVisible();
+  });
+
+  test('started directly: after "提交成功" the report stays, emptied but for the contact', async ({
+    page,
+  }) => {
+    const loginName = uniqueLoginName();
+    await openModule(page, 'problemStation', { commonBody: { loginName } });
+    await expect(page.locator('.station-contact')).toContainText(loginName);
+    await page.getByRole('radio', { name: '车站名称错误' }).click();
+    await description(page).fill('站牌上的名字写错了');
+    await pickPhoto(page, '相册', {
+      name: uniqueFileName('first-page', 'jpg'),
+      mimeType: 'image/jpeg',
+      buffer: await jpeg(page, 40, 40),
+    });
+    await expect(photoTile(page).locator('img')).not.toHaveAttribute('src', ADD_PHOTO_IMAGE);
+    // The backend wants a stop this screen does not have; this once it takes the report.
+    await failNext({ path: REPORT_PATH, loginName, code: '20000', message: '成功' });
+    await page.getByRole('button', { name: '提交' }).click();
+
+    await expect(page.locator('.van-toast')).toHaveText('提交成功');
+    await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+    await expect(description(page)).toHaveValue('');
+    await expect(photoTile(page).locator('img')).toHaveAttribute('src', ADD_PHOTO_IMAGE);
+    await expect(page.locator('.station-contact')).toContainText(loginName);
+    expect(await hostCalls(page)).not.toContain('exitFlutter');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => hostCalls(page)).toContain('exitFlutter');
   });
 });

@@ -1,6 +1,7 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { testHost } from '../scripts/test_host.mjs';
 import type { ReportRow, RequestRow, UploadRow } from './db';
-import type { FailureOptions } from './dev_failures';
+import type { FailureOptions, RequestFacts } from './dev_failures';
 import type { FeedbackItem } from './feedback_item';
 
 // Helpers for tests (Node side) that drive the reference backend's development controls.
@@ -8,7 +9,7 @@ import type { FeedbackItem } from './feedback_item';
 /** The reference backend of this test run. */
 export const backendUrl = `http://${testHost}:8090`;
 
-export type { FailureOptions, FeedbackItem };
+export type { FailureOptions, FeedbackItem, RequestFacts };
 
 /** A stored report as the records show it: the row with the body text parsed. */
 export interface ReportRecord extends ReportRow {
@@ -60,9 +61,23 @@ export async function failNext(options: FailureOptions): Promise<void> {
   await call('POST', '/__dev/fail', options);
 }
 
-/** Lets the answers held under `hold` go on (and any later one at once). */
-export async function release(hold: string): Promise<void> {
-  await call('POST', '/__dev/release', { hold });
+/** The answers the backend holds now (failures with `hold`), oldest first. */
+export async function held(): Promise<RequestFacts[]> {
+  return (await call<{ held: RequestFacts[] }>('GET', '/__dev/held')).held;
+}
+
+/** Lets the held answers of this rider or file go. */
+export async function release(filter: { loginName?: string; fileName?: string }): Promise<void> {
+  await call('POST', '/__dev/release', filter);
+}
+
+/** Waits until the backend holds an answer of this rider or file, then lets it go. */
+export async function releaseWhenHeld(filter: { loginName?: string; fileName?: string }): Promise<void> {
+  const matches = (facts: RequestFacts) =>
+    (filter.loginName === undefined || facts.loginName === filter.loginName) &&
+    (filter.fileName === undefined || facts.fileName === filter.fileName);
+  while (!(await held()).some(matches)) await sleep(20);
+  await release(filter);
 }
 
 /** Drops every failure not yet used. */

@@ -71,6 +71,14 @@ describe('forced failures', () => {
       '{"msg":{"code":"20000","message":"成功"},"data":[{"questionType":1,"questionDes',
     ],
     ['an HTML page', { body: 'html' }, 200, 'text/html', '<!DOCTYPE html>'],
+    [
+      'a null message',
+      { code: '20000', message: null },
+      200,
+      'application/json',
+      '{"msg":{"code":"20000","message":null}}',
+    ],
+    ['an empty body labelled as JSON', { status: 202, body: 'empty' }, 202, 'application/json', ''],
   ])('answers %s once, then the real answer', async (_name, options, status, type, start) => {
     const loginName = `fail-${status}-${type}-${start.length}`;
     expect(
@@ -128,27 +136,25 @@ describe('forced failures', () => {
     expect(answer.msg.code).toBe('20000');
   });
 
-  it('holds an answer until it is released; a hold released first lets its request through', async () => {
-    await control('POST', '/__dev/fail', { path: Paths.USER_FEEDBACK_LIST, loginName: 'held', hold: 'h1' });
+  it('holds an answer, the request received, until its rider is released', async () => {
+    for (const loginName of ['held-a', 'held-b'])
+      await control('POST', '/__dev/fail', { path: Paths.USER_FEEDBACK_LIST, loginName, hold: true });
     let answered = false;
-    const pending = list('held').then(async (response) => {
+    const pending = list('held-a').then(async (response) => {
       answered = true;
       return (await response.json()).msg.code;
     });
-    await vi.waitFor(async () => expect((await recordsOf('held')).requests).toHaveLength(1), UNTIL_SEEN);
+    const other = list('held-b');
+    const heldNow = async () => (await (await control('GET', '/__dev/held')).json()).held;
+    await expect.poll(heldNow, UNTIL_SEEN).toHaveLength(2);
     expect(answered).toBe(false);
-    expect((await control('POST', '/__dev/release', { hold: 'h1' })).status).toBe(200);
-    expect(await pending).toBe('20000');
-
-    await control('POST', '/__dev/fail', {
-      path: Paths.USER_FEEDBACK_LIST,
-      loginName: 'held',
-      hold: 'h1',
-      code: '40100',
-      message: '线路不存在',
+    expect(await (await control('POST', '/__dev/release', { loginName: 'held-a' })).json()).toEqual({
+      released: 1,
     });
-    expect((await (await list('held')).json()).msg.code).toBe('40100');
-    expect((await control('POST', '/__dev/release', {})).status).toBe(400);
+    expect(await pending).toBe('20000');
+    expect(await heldNow()).toEqual([{ path: Paths.USER_FEEDBACK_LIST, loginName: 'held-b' }]);
+    await control('POST', '/__dev/release', {});
+    expect((await other).status).toBe(200);
   });
 
   it('stalls an answer until the client gives up, and still lets the server close', async () => {
@@ -184,7 +190,7 @@ describe('forced failures', () => {
     ['an unknown body kind', { path: '/x', body: 'xml' }],
     ['a status out of range', { path: '/x', status: 99 }],
     ['a delay too long', { path: '/x', delayMs: 10_000_000 }],
-    ['an empty hold', { path: '/x', hold: '' }],
+    ['a hold that is not true or false', { path: '/x', hold: 'h1' }],
   ])('refuses a failure with %s', async (_name, body) => {
     expect((await control('POST', '/__dev/fail', body)).status).toBe(400);
   });

@@ -61,7 +61,7 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The controls that tests and the simulator use: stored records, forced failures, holds, seeding, replies. */
+/** The controls that tests and the simulator use: stored records, forced failures, seeding, replies. */
 export function devRoutes(app: FastifyInstance, { store }: Context, failures: DevFailures): void {
   app.post('/__dev/fail', async (req, reply) => {
     const problem = checkFailureOptions(req.body);
@@ -72,16 +72,16 @@ export function devRoutes(app: FastifyInstance, { store }: Context, failures: De
 
   app.get('/__dev/fail', async () => ({ pending: failures.list() }));
 
+  app.get('/__dev/held', async () => ({ held: failures.holding() }));
+
+  app.post('/__dev/release', async (req) => {
+    const body = objectOf(req.body) ?? {};
+    return { released: failures.release({ loginName: text(body.loginName), fileName: text(body.fileName) }) };
+  });
+
   app.delete('/__dev/fail', async () => {
     failures.clear();
     return { pending: [] };
-  });
-
-  app.post('/__dev/release', async (req, reply) => {
-    const key = text(objectOf(req.body)?.hold);
-    if (key === undefined) return badRequest(reply, 'hold must be a non-empty text');
-    failures.release(key);
-    return { released: key };
   });
 
   app.get<{ Querystring: { loginName?: string; fileName?: string } }>('/__dev/records', async (req) => {
