@@ -99,6 +99,12 @@ function closeModule(reason: string): void {
 // back while it can, through the module's sheets, dialogs and pushed screens; on the first screen
 // there is nothing to go back to and the host closes the module.
 function systemBack(): void {
+  // The login screen a goToLogin opened is above the module: back closes it first.
+  if (!loginNotice.hidden) {
+    addLogEntry('system', '系统返回 → 关闭宿主的登录页');
+    loginNotice.hidden = true;
+    return;
+  }
   const target = frame?.contentWindow;
   if (!target) {
     addLogEntry('system', '系统返回：模块没有打开');
