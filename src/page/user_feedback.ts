@@ -5,8 +5,9 @@ import { ImagePicker, ImageSource } from '../platform/image_picker';
 import type { PageContext } from '../platform/navigator';
 import { settings } from '../platform/settings';
 import { launchUrl } from '../platform/url_launcher';
-import { errorText, exitFlutter, loginNameFromHost } from './host_values';
+import { exitFlutter, loginNameFromHost } from './host_values';
 import { isHttpUrl, type PhotoForm, pickAndUpload, upLoadClick } from './photo_flow';
+import { riderRequest } from './rider_request';
 import { UserFeedbackList } from './user_feedback_list';
 
 /** The rider feedback form. Takes no parameters. */
@@ -47,6 +48,7 @@ export class UserFeedbackState implements PhotoForm {
   type = 0;
   contactStr = '';
   picker: Pick<ImagePicker, 'pickImage'> = new ImagePicker();
+  busy = false;
 
   constructor(
     readonly widget: UserFeedback,
@@ -129,24 +131,25 @@ export class UserFeedbackState implements PhotoForm {
   }
 
   async uploadFeedback(): Promise<void> {
+    if (this.busy) return;
     const description = this.itemList[4].content;
     if (this.type === 0 || description.length === 0) {
       ToastUtil.showCenterToast('请填写问题类型和问题描述');
       return;
     }
-    let result: Awaited<ReturnType<typeof Api.uploadFeedBack>>;
-    try {
-      result = await Api.uploadFeedBack(
-        String(this.type),
-        description,
-        this.itemList[3].content,
-        this.photoUrl,
-        this.itemList[2].content,
-      );
-    } catch (error) {
-      console.log(`反馈未发出：${errorText(error)}`);
-      return;
-    }
+    const result = await riderRequest(
+      this,
+      () =>
+        Api.uploadFeedBack(
+          String(this.type),
+          description,
+          this.itemList[3].content,
+          this.photoUrl,
+          this.itemList[2].content,
+        ),
+      '反馈未发出：',
+    );
+    if (!result) return;
     console.log(`反馈结果：${result.msg.code}`);
     if (!result.success) return;
     for (const k of [4, 2, 3]) this.itemList[k].content = '';
