@@ -76,6 +76,9 @@ interface FailureKindInfo {
   fields: FailureField[];
 }
 
+// What the module does with an answer it cannot use; its inputs stay either way.
+const retryNote = '提交和上传时模块提示"小主，请稍后重试"，反馈历史不提示，下次拉到底再请求；输入都保留。';
+
 const failureKinds: Record<FailureKind, FailureKindInfo> = {
   code: {
     label: '失败的 code 和 message',
@@ -84,27 +87,27 @@ const failureKinds: Record<FailureKind, FailureKindInfo> = {
   },
   status: {
     label: 'HTTP 状态码',
-    hint: '后端以这个 HTTP 状态回答，信封里带 code 和 message。200、201 时同上；其他状态模块什么也不提示，输入都保留（只写控制台日志）。',
+    hint: `后端以这个 HTTP 状态回答，信封里带 code 和 message。200、201 时同上；其他状态：${retryNote}`,
     fields: ['httpStatus', 'code', 'message'],
   },
   malformed: {
     label: '截断的 JSON',
-    hint: '后端回答标成 JSON 却被截断的内容。模块解析失败，当作网络失败：不提示，输入都保留。',
+    hint: `后端回答标成 JSON 却被截断的内容，模块解析失败：${retryNote}`,
     fields: [],
   },
   html: {
     label: 'HTML 页面',
-    hint: '后端以这个 HTTP 状态回答一个 HTML 错误页（像网关的 502 页）。模块不提示，输入都保留。',
+    hint: `后端以这个 HTTP 状态回答一个 HTML 错误页（像网关的 502 页）：${retryNote}`,
     fields: ['httpStatus'],
   },
   stall: {
     label: '不回答',
-    hint: '后端收下请求却一直不回答。模块显示"加载中..."15 秒后超时：不提示，输入都保留。',
+    hint: `后端收下请求却一直不回答。提交和上传显示"加载中..."，15 秒后超时：${retryNote}`,
     fields: [],
   },
   delay: {
     label: '延迟后正常回答',
-    hint: '后端等这么久再正常回答，其间模块显示"加载中..."。超过 15000 毫秒就超时，像"不回答"一样。',
+    hint: '后端等这么久再正常回答，其间提交和上传显示"加载中..."。超过 15000 毫秒就超时，像"不回答"一样。',
     fields: ['delayMs'],
   },
 };
