@@ -105,7 +105,7 @@ test('the failure form shows the fields each kind uses, with what it does, and n
   const kind = page.getByLabel('怎样失败', { exact: true });
   for (const [value, shown] of Object.entries(fieldsOf)) {
     await kind.selectOption(value);
-    await expect(kind).toHaveAccessibleDescription(/模块/);
+    await expect(kind).toHaveAccessibleDescription(/^后端.+模块/);
     for (const field of ['code', 'message', 'HTTP 状态', '延迟（毫秒）']) {
       await expect(page.getByLabel(field, { exact: true }), `${value}: ${field}`).toBeVisible({
         visible: (shown as string[]).includes(field),

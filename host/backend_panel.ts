@@ -107,7 +107,7 @@ const failureKinds: Record<FailureKind, FailureKindInfo> = {
   },
   delay: {
     label: '延迟后正常回答',
-    hint: '后端等这么久再正常回答，其间提交和上传显示"加载中..."。超过 15000 毫秒就超时，像"不回答"一样。',
+    hint: '后端等这么久再正常回答，其间模块在提交和上传时显示"加载中..."。超过 15000 毫秒就超时，像"不回答"一样。',
     fields: ['delayMs'],
   },
 };
