@@ -130,7 +130,7 @@ function printAddresses(): void {
   console.log(`
   Host simulator: ${moduleUrl}/host/
   Module alone:   ${moduleUrl}/index.html#userFeedback
-                  (no host there: no rider, so the contact stays empty, nothing is sent and back does nothing)
+                  (no host there: the contact stays empty, submit sends nothing and back does nothing)
   Backend:        ${backendUrl} (one line per request below; the bodies are in the simulator's backend panel)
   ${process.stdin.isTTY ? 'Enter shows these addresses again; ' : ''}Ctrl-C stops.
 `);
