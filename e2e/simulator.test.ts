@@ -42,6 +42,10 @@ test('a report the framed module submits shows in the panel as the backend store
   await expect(reports).toContainText('"reportContent": "站牌上的站名少了一个字"');
   await expect(reports).toContainText('"stationName": "市民中心"');
   await expect(reports).toContainText(`"loginName": "${loginName}"`);
+  // Every request as received, which the terminal shows only as one line.
+  await expect(records(page, '收到的请求')).toContainText(
+    'POST /app/v2/bus/activity/locationReport（提交车站问题）',
+  );
 });
 
 test('a reply set in the panel shows in the feedback detail as 已回复', async ({ page }) => {
