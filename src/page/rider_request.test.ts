@@ -120,6 +120,7 @@ describe('a request that ended without a usable answer', () => {
     { label: 'JSON that does not parse', failure: { body: 'malformed' }, shown: ['小主，请稍后重试'] },
     { label: "a captive portal's page", failure: { body: 'html' }, shown: ['小主请稍后重试'] },
     { label: 'a refusal', failure: { code: '50000', message: '服务繁忙' }, shown: ['服务繁忙'] },
+    { label: 'a code sent as a number', failure: { code: 50000, message: '服务繁忙' }, shown: ['服务繁忙'] },
     { label: 'an expired login', failure: { code: '60001', message: '登录已过期' }, shown: [] },
   ])('feedback, station report and upload: $label shows $shown, once', async ({ failure, shown }) => {
     for (const kind of ['feedback', 'station'] as const) {

@@ -40,12 +40,15 @@ export async function riderRequest(
   }
 }
 
-// The rider has heard nothing of such a result, unless a login dialog is on screen: it says enough.
-function isUntoldFallback({ success, msg }: ResultData): boolean {
+// The rider has heard nothing of such a result, unless a login dialog is on screen (it says
+// enough) or the answer's own message was toasted.
+function isUntoldFallback(result: ResultData): boolean {
+  const { success, msg } = result;
   return (
     !success &&
     msg.code === '1001' &&
     FALLBACK_TEXTS.includes(msg.message ?? '') &&
-    ResponseInterceptors.showErrorDialog
+    ResponseInterceptors.showErrorDialog &&
+    !ResponseInterceptors.hasTold(result)
   );
 }
