@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { failNext } from '../server/dev_client';
 import { uniqueLoginName } from './host';
 
 // The host simulator as a host team's test bench: its system back and channel log, and its backend
@@ -152,6 +153,26 @@ test('系统返回 closes the top layer as an Android back key does, and on the 
   await expect(module.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
 });
 
+test('系统返回 closes the login screen of the host first, which is above the module', async ({ page }) => {
+  const loginName = uniqueLoginName();
+  const module = await openSimulator(page, 'userFeedback', loginName);
+  await failNext({
+    path: '/app/v2/feedBack/user/getMySelfList',
+    loginName,
+    code: '60001',
+    message: '登录已失效',
+  });
+  await module.getByRole('button', { name: /历史记录/ }).click();
+  await module.getByRole('button', { name: '前往登录' }).click();
+  const loginScreen = page.getByText('宿主此时会打开登录页（goToLogin）');
+  await expect(loginScreen).toBeVisible();
+
+  await page.getByRole('button', { name: '系统返回' }).click();
+  await expect(loginScreen).toBeHidden();
+  await expect(logEntries(page).last()).toContainText('系统返回 → 关闭宿主的登录页');
+  await expect(module.getByRole('heading', { name: '问题反馈记录' })).toBeVisible();
+});
+
 test('the channel log numbers its entries whole and shows the dial the module asks for', async ({ page }) => {
   const module = await openSimulator(page, 'userFeedback', uniqueLoginName());
   await module.getByRole('button', { name: /^客服电话/ }).click();
@@ -181,6 +202,7 @@ test('at 1280 x 720 the phone is drawn whole, while the module still lays out fo
   expect(phone?.y).toBeGreaterThanOrEqual(0);
   expect((phone?.y ?? 0) + (phone?.height ?? Number.POSITIVE_INFINITY)).toBeLessThanOrEqual(720);
   await expect(page.getByRole('button', { name: '系统返回' })).toBeInViewport({ ratio: 1 });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);
   const viewport = await page
     .locator('iframe[title="乘客模块"]')
     .evaluate((frame: HTMLIFrameElement) => [
