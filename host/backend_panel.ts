@@ -77,7 +77,7 @@ interface FailureKindInfo {
 }
 
 // What the module does with an answer it cannot use; its inputs stay either way.
-const retryNote = '提交和上传时模块提示"小主，请稍后重试"，反馈历史不提示，下次拉到底再请求；输入都保留。';
+const retryNote = '提交和上传时模块提示稍后重试，反馈历史不提示，下次拉到底再请求；输入都保留。';
 
 const failureKinds: Record<FailureKind, FailureKindInfo> = {
   code: {
