@@ -79,7 +79,6 @@ function openModule(): void {
   const opened = document.createElement('iframe');
   opened.title = '乘客模块';
   opened.className = 'host-frame';
-  // Set before the frame is in the page, so its first load adds no history entry of its own.
   opened.src = `${moduleUrl.href}#${fragmentFor(routeInput.value)}`;
   opened.addEventListener('load', () => watchLaunches(opened));
   phoneScreen.prepend(opened);
