@@ -6,6 +6,8 @@ import { testHost } from './scripts/test_host.mjs';
 // so the end-to-end tests run against production bundles.
 export default defineConfig(({ mode }) => ({
   base: './',
+  // Test runs side by side keep their dependency and result caches apart, as their build folders.
+  cacheDir: process.env.TEST_HOST ? `node_modules/.vite/${testHost}` : undefined,
   plugins: [vue()],
   define: {
     __VUE_OPTIONS_API__: 'false',

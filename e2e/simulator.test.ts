@@ -86,7 +86,7 @@ test('a failure set in the panel reaches the framed module', async ({ page }) =>
   await module.getByRole('button', { name: /历史记录/ }).click();
   await expect(module.getByRole('status').filter({ hasText: '演示用的失败' })).toBeAttached();
   // The panel reads the backend's queue every two seconds.
-  await expect(pending).toBeEmpty({ timeout: 10_000 });
+  await expect(pending).toBeEmpty();
 });
 
 test('the failure form shows the fields each kind uses, with what it does, and names paths by screen action', async ({
