@@ -81,7 +81,7 @@ export async function openForm(rider: Rider, loginName: string): Promise<void> {
   await expect.poll(() => rider.value(contactField)).toBe(loginName);
 }
 
-const contactField: Target = { css: '.feedback-row input[disabled]' };
+export const contactField: Target = { css: '.feedback-row input[disabled]' };
 
 function input(placeholderStart: string): Target {
   return { css: `.feedback-row :is(input, textarea)[placeholder^="${placeholderStart}"]` };
@@ -89,7 +89,7 @@ function input(placeholderStart: string): Target {
 
 const lineField = input('请填写您所乘坐车辆的线路号');
 const plateField = input('请填写您所乘坐车辆的车牌号');
-const describeField = input('请简单描述');
+export const describeField = input('请简单描述');
 
 async function chooseFeedbackType(rider: Rider, label: string): Promise<void> {
   await rider.tap({ css: '.feedback-chooser' });

@@ -171,7 +171,7 @@ async function touchDrag([css, distance]: [string, number]): Promise<void> {
   send('touchend', top + distance);
 }
 
-class WebKitRider implements Rider {
+export class WebKitRider implements Rider {
   readonly engine = 'webkit';
   private driver: WebDriver | undefined;
   private readonly log: string;
