@@ -54,6 +54,38 @@ export async function jpeg(rider: Rider, name: string, width: number, height: nu
   return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
 }
 
+/** The JPEG with an EXIF orientation tag, as a phone camera writes it for a photo held sideways. */
+function withOrientation(photo: PhotoFile, orientation: number): PhotoFile {
+  const tiff = Buffer.from([
+    ...[0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08], // big-endian TIFF header, IFD at 8
+    ...[0x00, 0x01], // one entry
+    ...[0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00], // Orientation, SHORT
+    ...[0x00, 0x00, 0x00, 0x00], // no next IFD
+  ]);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0x00, payload.length + 2]), payload]);
+  const buffer = Buffer.concat([photo.buffer.subarray(0, 2), app1, photo.buffer.subarray(2)]);
+  return { ...photo, buffer };
+}
+
+/** Which of the two colours the stored image shows near its top-right corner. */
+async function topRightColour(rider: Rider, url: string): Promise<string> {
+  const base64 = Buffer.from(await (await fetch(url)).arrayBuffer()).toString('base64');
+  return rider.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/jpeg;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    context.drawImage(image, 0, 0);
+    const [r, , b] = context.getImageData(canvas.width - 10, 10, 1, 1).data;
+    return b > r ? 'blue' : 'orange';
+  }, base64);
+}
+
 function uniqueFileName(kind: string): string {
   return `${kind}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.jpg`;
 }
@@ -158,6 +190,47 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
         });
       });
     }
+
+    for (const { held, orientation, arrives, topRight } of [
+      { held: 'upright', orientation: 1, arrives: { width: 400, height: 267 }, topRight: 'orange' },
+      // Turned a quarter clockwise for display, the left (blue) half comes on top.
+      { held: 'sideways', orientation: 6, arrives: { width: 400, height: 600 }, topRight: 'blue' },
+    ]) {
+      test(`a camera photo 3000 px wide, held ${held}, arrives upright and 400 px wide`, async ({
+        rider,
+      }) => {
+        await openList(rider, uniqueLoginName());
+        await openKind(rider, '其他问题');
+        const photo = withOrientation(await jpeg(rider, uniqueFileName('camera'), 3000, 2000), orientation);
+        await rider.pickPhoto(stationPhoto, '相机', photo);
+        await expect.poll(async () => (await records({ fileName: photo.name })).uploads.length).toBe(1);
+        const [upload] = (await records({ fileName: photo.name })).uploads;
+        expect(upload).toMatchObject({ ...arrives, contentType: 'image/jpeg' });
+        expect(await topRightColour(rider, upload.url)).toBe(topRight);
+        await expect.poll(() => photoSource(rider, stationPhoto)).toBe(upload.url);
+      });
+    }
+
+    test('the description grows to four lines, then scrolls inside', async ({ rider }) => {
+      await openList(rider, uniqueLoginName());
+      await openKind(rider, '其他问题');
+      const size = () =>
+        rider.evaluate(() => {
+          const field = document.querySelector<HTMLTextAreaElement>('.station-description');
+          if (!field) throw new Error('no description');
+          const lines =
+            field.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(field).lineHeight);
+          return { lines: Math.round(lines * 10) / 10, scrolls: field.scrollHeight > field.clientHeight };
+        }, null);
+      for (const [text, lines, scrolls] of [
+        ['一', 1, false],
+        ['一\n二\n三\n四', 4, false],
+        ['一\n二\n三\n四\n五\n六\n七', 4, true],
+      ] as const) {
+        await rider.fill(description, text);
+        await expect.poll(size).toEqual({ lines, scrolls });
+      }
+    });
 
     test('started as "problemStation": both groups; a failed submission keeps every input', async ({
       rider,

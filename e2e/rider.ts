@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
-import { By, until, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { By, Key, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { testHost } from '../scripts/test_host.mjs';
 import { type HostScript, hostCalls, openModule } from './host';
 import { startWebKitDriver, type WebKitDriverService, type WebKitHostConfig } from './webkit_driver';
@@ -251,7 +251,10 @@ export class WebKitRider implements Rider {
   async fill(target: Target, text: string): Promise<void> {
     const element = await this.locate(target);
     await element.clear();
-    await element.sendKeys(text);
+    // WebKit's driver types no line break for "\n": the rider presses Enter.
+    await element.sendKeys(
+      ...text.split('\n').flatMap((line, index) => (index > 0 ? [Key.ENTER, line] : [line])),
+    );
   }
 
   async texts(css: string): Promise<string[]> {
