@@ -66,7 +66,12 @@ function answer(call, previousId, window) {
       return { ...reply, result: {} };
     case 'exitFlutter':
       // Closed once the reply is on its way, as the app dismisses its view controller.
-      if (!config.stayOnExit) GLib.idle_add(GLib.PRIORITY_DEFAULT, () => window.close() && false);
+      if (!config.stayOnExit) {
+        GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+          window.close();
+          return GLib.SOURCE_REMOVE;
+        });
+      }
       return { ...reply, result: {} };
     default:
       return { ...reply, notImplemented: true };
@@ -116,7 +121,7 @@ function makeView(context) {
     } catch {
       call = null;
     }
-    if (typeof call?.id !== 'string' || typeof call.method !== 'string') {
+    if (typeof call?.id !== 'string') {
       // Not a call of the module: nothing to tell.
       reply.return_value(JavaScriptCore.Value.new_undefined(value.get_context()));
       return true;
