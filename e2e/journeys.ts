@@ -191,16 +191,32 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
       });
     }
 
-    for (const { held, orientation, arrives, topRight } of [
-      { held: 'upright', orientation: 1, arrives: { width: 400, height: 267 }, topRight: 'orange' },
+    const sideways = { orientation: 6, arrives: { width: 400, height: 600 }, topRight: 'blue' };
+    for (const { held, orientation, arrives, topRight, decoders } of [
+      {
+        held: 'upright',
+        orientation: 1,
+        arrives: { width: 400, height: 267 },
+        topRight: 'orange',
+        decoders: true,
+      },
       // Turned a quarter clockwise for display, the left (blue) half comes on top.
-      { held: 'sideways', orientation: 6, arrives: { width: 400, height: 600 }, topRight: 'blue' },
+      { held: 'sideways', ...sideways, decoders: true },
+      // As on iOS 14: neither ImageDecoder nor createImageBitmap.
+      { held: 'sideways, with no image decoding API', ...sideways, decoders: false },
     ]) {
       test(`a camera photo 3000 px wide, held ${held}, arrives upright and 400 px wide`, async ({
         rider,
       }) => {
         await openList(rider, uniqueLoginName());
         await openKind(rider, '其他问题');
+        if (!decoders) {
+          await rider.evaluate(() => {
+            for (const name of ['ImageDecoder', 'createImageBitmap']) {
+              Object.defineProperty(window, name, { value: undefined, configurable: true });
+            }
+          }, null);
+        }
         const photo = withOrientation(await jpeg(rider, uniqueFileName('camera'), 3000, 2000), orientation);
         await rider.pickPhoto(stationPhoto, '相机', photo);
         await expect.poll(async () => (await records({ fileName: photo.name })).uploads.length).toBe(1);

@@ -124,6 +124,15 @@ function findInPage({ css, text }: Target): Element | null {
   return null;
 }
 
+/** True when the element is where it was a frame ago: a tap during a sheet's slide would miss. */
+async function holdsStill(element: Element): Promise<boolean> {
+  const before = element.getBoundingClientRect();
+  await new Promise(requestAnimationFrame);
+  await new Promise(requestAnimationFrame);
+  const after = element.getBoundingClientRect();
+  return before.x === after.x && before.y === after.y && before.width === after.width;
+}
+
 function visibleTexts(css: string): string[] {
   return [...document.querySelectorAll<HTMLElement>(css)]
     .filter((element) => element.checkVisibility({ visibilityProperty: true }))
@@ -210,6 +219,7 @@ export class WebKitRider implements Rider {
       if ('error' in answer) answers[method] = 'error';
       else if ('notImplemented' in answer) answers[method] = 'notImplemented';
     }
+    await this.driver?.quit();
     writeFileSync(this.log, '');
     // The host injects the route string itself, as the iPhone app does: no fragment, no encoding.
     const config = {
@@ -229,13 +239,14 @@ export class WebKitRider implements Rider {
     return this.hostLog().flatMap((entry) => (typeof entry.method === 'string' ? [entry.method] : []));
   }
 
-  /** The element, once the page has it and it is on screen (the driver's taps need that). */
+  /** The element, once the page has it on screen and still (the driver's taps need that). */
   private async locate(target: Target): Promise<WebElement> {
     const session = this.session;
     const found = await session.wait(
       async () => {
         const element = (await session.executeScript(findInPage, target)) as WebElement | null;
-        return element && (await element.isDisplayed()) ? element : null;
+        if (!element || !(await element.isDisplayed())) return null;
+        return (await session.executeScript(holdsStill, element)) ? element : null;
       },
       10_000,
       `no ${target.css} ${target.text ?? ''} on screen`,
