@@ -321,7 +321,10 @@ export const webkitTest = base.extend<{ rider: WebKitRider }, { webkitDriver: We
     async ({}, use, workerInfo) => {
       const dir = join(workerInfo.project.outputDir, 'webkit');
       mkdirSync(dir, { recursive: true });
-      const service = await startWebKitDriver(join(dir, `driver-${workerInfo.workerIndex}.log`));
+      const service = await startWebKitDriver(
+        workerInfo.parallelIndex,
+        join(dir, `driver-${workerInfo.workerIndex}.log`),
+      );
       await use(service);
       await service.stop();
     },

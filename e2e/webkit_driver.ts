@@ -31,18 +31,35 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-// -displayfd makes Xvfb pick a display number nobody uses, so runs side by side never share one.
-async function startXvfb(log: NodeJS.WritableStream): Promise<{ xvfb: ChildProcess; display: string }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
-  });
-  xvfb.stdout?.pipe(log, { end: false });
-  xvfb.stderr?.pipe(log, { end: false });
-  const display = await new Promise<string>((resolve, reject) => {
-    xvfb.stdio[3]?.once('data', (data) => resolve(String(data).trim()));
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it had a display`)));
-  });
-  return { xvfb, display };
+/**
+ * Xvfb on the display of this run's address and worker slot (TEST_HOST 127.0.0.41, slot 2: :1414),
+ * so runs side by side never share one, and a worker that replaces another waits for the old server
+ * to let go of the display instead of taking a number an exiting server is still cleaning up.
+ */
+async function startXvfb(
+  slot: number,
+  log: NodeJS.WritableStream,
+): Promise<ChildProcess & { display: number }> {
+  const display = 100 + Number(testHost.split('.').at(-1)) * 32 + (slot % 32);
+  for (let attempt = 1; ; attempt++) {
+    const xvfb = spawn(
+      'Xvfb',
+      [`:${display}`, '-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+      },
+    );
+    xvfb.stdout?.pipe(log, { end: false });
+    xvfb.stderr?.pipe(log, { end: false });
+    // Xvfb writes the display number once it takes connections, or ends when the display is taken.
+    const ready = await new Promise<boolean>((resolve) => {
+      xvfb.stdio[3]?.once('data', () => resolve(true));
+      xvfb.once('exit', () => resolve(false));
+    });
+    if (ready) return Object.assign(xvfb, { display });
+    if (attempt === 100) throw new Error(`Xvfb could not take display :${display}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 function freePort(): Promise<number> {
@@ -69,10 +86,11 @@ async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {
   }
 }
 
-/** Starts the display and the driver; `logPath` gets their output and the page's console lines. */
-export async function startWebKitDriver(logPath: string): Promise<WebKitDriverService> {
+/** Starts the display and the driver for a worker slot; `logPath` gets their output and the page's console lines. */
+export async function startWebKitDriver(slot: number, logPath: string): Promise<WebKitDriverService> {
   const log = createWriteStream(logPath, { flags: 'a' });
-  const { xvfb, display } = await startXvfb(log);
+  const xvfb = await startXvfb(slot, log);
+  const { display } = xvfb;
   const port = await freePort();
   const driver = spawn('WebKitWebDriver', [`--port=${port}`, `--host=${testHost}`], {
     stdio: ['ignore', 'pipe', 'pipe'],
