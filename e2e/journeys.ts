@@ -19,7 +19,8 @@ const screensDir = join('test-results', testHost, 'first-screens');
 
 export const title: Target = { css: '.app-bar-title' };
 const back: Target = { css: '.app-bar-back' };
-const toast = '.van-toast';
+// What the toast said, as its live region keeps it: the toast itself is on screen for a second only.
+const toast = '.toast-announcer';
 const description: Target = { css: '.station-description' };
 const stationPhoto: Target = { css: '.station-photo' };
 const feedbackPhoto: Target = { css: '.feedback-photo' };
