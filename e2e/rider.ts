@@ -180,6 +180,9 @@ async function touchDrag([css, distance]: [string, number]): Promise<void> {
   send('touchend', top + distance);
 }
 
+// As long as the tests' own waits on a state (the expect time-out in playwright.config.ts).
+const ON_SCREEN_WAIT_MS = 15_000;
+
 export class WebKitRider implements Rider {
   readonly engine = 'webkit';
   private driver: WebDriver | undefined;
@@ -248,7 +251,7 @@ export class WebKitRider implements Rider {
         if (!element || !(await element.isDisplayed())) return null;
         return (await session.executeScript(holdsStill, element)) ? element : null;
       },
-      10_000,
+      ON_SCREEN_WAIT_MS,
       `no ${target.css} ${target.text ?? ''} on screen`,
     );
     if (!found) throw new Error(`no ${target.css} on screen`);
@@ -284,7 +287,7 @@ export class WebKitRider implements Rider {
     await this.tap(tile);
     await this.tap({ css: '.bottom-sheet-row', text: source });
     const css = `input[data-image-source="${source === '相册' ? 'gallery' : 'camera'}"][data-chooser-open]`;
-    const input = await this.session.wait(until.elementLocated(By.css(css)), 10_000);
+    const input = await this.session.wait(until.elementLocated(By.css(css)), ON_SCREEN_WAIT_MS);
     await this.session.executeScript((element: HTMLElement) => delete element.dataset.chooserOpen, input);
     await input.sendKeys(path);
   }

@@ -3,7 +3,7 @@
 // of the committed HEAD, and prints one line per run and a closing count. A developer's tool for
 // seeing whether the suite holds on a busy machine; not part of CI.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -102,7 +102,10 @@ async function runOne(n: number, host: string): Promise<void> {
       `${time}  run ${n}/${runs}  ${host}  FAILED  ${took}  ${firstFailure(logPath)}  (${logPath})`,
     );
   }
-  // The clone holds a full install; the log is what is kept.
+  // The clone holds a full install; the log is what is kept, and a failed run's test output.
+  if (code !== 0 && existsSync(join(clone, 'test-results'))) {
+    cpSync(join(clone, 'test-results'), join(soakDir, `run-${n}-test-results`), { recursive: true });
+  }
   rmSync(clone, { recursive: true, force: true });
 }
 
