@@ -1,16 +1,18 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { firstScreens } from './scripts/first_screens_plugin.ts';
 import { testHost } from './scripts/test_host.mjs';
 
 // The module builds alone into dist/. The e2e mode also builds the host simulator beside it,
 // so the end-to-end tests run against production bundles.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), firstScreens()],
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    // The end-to-end build names what a hydration mismatch is about, so a journey can fail on it.
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: mode === 'e2e' ? 'true' : 'false',
   },
   build: {
     outDir: mode === 'e2e' ? `.e2e-dist/${testHost}` : 'dist',

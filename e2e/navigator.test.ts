@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { failNext } from '../server/dev_client';
 import { openModule, routeFragment, uniqueLoginName } from './host';
+import { expect, test } from './journey';
 
 // The page stack against the browser's history: every push adds an entry, the browser's back pops
 // the top route, a route that refuses (the loading overlay) keeps its place and its entry.

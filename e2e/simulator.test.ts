@@ -1,5 +1,6 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import type { FrameLocator, Page } from '@playwright/test';
 import { uniqueLoginName } from './host';
+import { expect, test } from './journey';
 
 // The host simulator's backend panel against the reference backend: what the framed module sent
 // shows up there, a reply set there reaches the rider, and a failure set there reaches the module.

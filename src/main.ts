@@ -1,4 +1,4 @@
-import { createApp, defineComponent, h } from 'vue';
+import { createApp, createSSRApp, defineComponent, h } from 'vue';
 import { MyProblemStaion, type PageParam } from './page/problem_station_page';
 import { ProbleTypeList } from './page/problem_type_list';
 import { UserFeedback } from './page/user_feedback';
@@ -90,7 +90,11 @@ function afterFirstPaint(task: () => void): void {
 }
 
 export function main(): void {
-  createApp(MyApp).mount('#app');
+  // index.html carries the first screen drawn at build time: the app takes over that markup
+  // instead of drawing it again. Without it (the development server's first load failed to render
+  // it, say) the app draws from nothing.
+  const root = document.getElementById('app');
+  (root?.firstChild ? createSSRApp(MyApp) : createApp(MyApp)).mount('#app');
   // The HTTP client and the toast kit are not needed to paint. They are fetched once the first
   // screen has painted, so they are ready before the rider can submit anything.
   afterFirstPaint(() => {
