@@ -48,8 +48,10 @@ test.describe('the first screen from index.html', () => {
       await expect(heading).toHaveText(title);
       await heading.evaluate((element) => element.setAttribute('data-from-html', ''));
       release();
-      // The app has taken over once a control answers: the type list's rows open their form, the
-      // forms show the host's contact.
+      // The app has taken over: the type list's rows open their form, the forms show the host's contact.
+      await page.waitForFunction(
+        () => (document.getElementById('app') as { __vue_app__?: object }).__vue_app__,
+      );
       if (title === '请选择问题类型') {
         await page.getByRole('button', { name: '车站错误' }).click();
         await expect(page.getByRole('heading', { name: '车站错误' })).toBeVisible();
