@@ -1,8 +1,10 @@
 import { createApp, createSSRApp, defineComponent, h } from 'vue';
+import { BottomSheet } from './common/bottom_sheet';
+import { LoadingView } from './common/loading';
 import { MyProblemStaion, type PageParam } from './page/problem_station_page';
 import { ProbleTypeList } from './page/problem_type_list';
 import { UserFeedback } from './page/user_feedback';
-import { navigator, type Screen } from './platform/navigator';
+import { navigator, preloadViews, type Screen } from './platform/navigator';
 import NavigatorView from './platform/navigator_view.vue';
 import { settings } from './platform/settings';
 import './style.css';
@@ -95,9 +97,11 @@ export function main(): void {
   // it, say) the app draws from nothing.
   const root = document.getElementById('app');
   (root?.firstChild ? createSSRApp(MyApp) : createApp(MyApp)).mount('#app');
-  // The HTTP client and the toast kit are not needed to paint. They are fetched once the first
-  // screen has painted, so they are ready before the rider can submit anything.
+  // The HTTP client, the toast kit, the chooser and the loading overlay are not needed to paint.
+  // They are fetched once the first screen has painted, so a first tap finds the chooser there
+  // and they are ready before the rider can submit anything.
   afterFirstPaint(() => {
+    preloadViews(BottomSheet, LoadingView);
     void import('./common/http_manager');
     void import('./common/toast_view');
   });

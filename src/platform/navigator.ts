@@ -180,7 +180,10 @@ export function viewFor(screen: Screen): Component | undefined {
 
 /** Settles once the view of `screen` can draw; a view that came with the entry can at once. */
 function loadViewOf(screen: Screen): Promise<void> {
-  const screenClass = screen.constructor as ScreenClass;
+  return loadView(screen.constructor as ScreenClass);
+}
+
+function loadView(screenClass: ScreenClass): Promise<void> {
   const load = loaders.get(screenClass);
   if (views.has(screenClass) || !load) return Promise.resolve();
   let pending = loading.get(screenClass);
@@ -193,4 +196,9 @@ function loadViewOf(screen: Screen): Promise<void> {
     loading.set(screenClass, pending);
   }
   return pending;
+}
+
+/** Fetches views before their first use. One that fails is fetched again by the push that needs it. */
+export function preloadViews(...screenClasses: ScreenClass[]): void {
+  for (const screenClass of screenClasses) loadView(screenClass).catch(() => {});
 }
