@@ -154,34 +154,59 @@ function installHost({ first, then }: { first: string; then: string }): void {
 }
 
 const wrong = '"result":{"loginName":"wrong"}';
-test.describe('a reply that breaks the schema is ignored by the module', () => {
+
+function bridgeLines(page: Page, prefix: string): string[] {
+  const lines: string[] = [];
+  page.on('console', (line) => {
+    if (line.text().startsWith(prefix)) lines.push(line.text());
+  });
+  return lines;
+}
+
+test.describe('a reply that breaks the schema', () => {
   for (const [fault, first] of [
     ['not JSON', `{"id":"$ID",${wrong}`],
     ['not an object', `[{"id":"$ID",${wrong}}]`],
     ['no id', `{${wrong}}`],
     ['an id that is not text', `{"id":1,${wrong}}`],
-    ['none of the three kinds', '{"id":"$ID"}'],
-    ['a result and an error', `{"id":"$ID",${wrong},"error":{"code":"E"}}`],
-    ['notImplemented false', '{"id":"$ID","notImplemented":false}'],
-    ['an error without a code', '{"id":"$ID","error":{"message":"no code"}}'],
-    ['an error message that is not text', '{"id":"$ID","error":{"code":"E","message":42}}'],
   ]) {
-    test(fault, async ({ page }) => {
+    test(`is ignored when it cannot be tied to the call: ${fault}`, async ({ page }) => {
       const loginName = uniqueLoginName();
       const then = `{"id":"$ID","result":{"loginName":"${loginName}"}}`;
       const sampleId = '0123456789abcdef:1';
       expect(checkReply(first.replaceAll('$ID', sampleId)).errors).not.toBeNull();
       expect(checkReply(then.replaceAll('$ID', sampleId)).errors).toBeNull();
 
-      const ignored: string[] = [];
-      page.on('console', (line) => {
-        if (line.text().startsWith('MethodChannelPlugin 回复已忽略')) ignored.push(line.text());
-      });
+      const ignored = bridgeLines(page, 'MethodChannelPlugin 回复已忽略');
       await page.addInitScript(installHost, { first, then });
       await page.goto('/index.html#userFeedback');
       // Had the module taken the broken reply, the contact would be "wrong" or empty.
       await expect(page.getByLabel('联系方式')).toHaveValue(loginName);
       await expect.poll(() => ignored.length).toBe(1);
+    });
+  }
+
+  // The call's id is there: the call ends at once, as an error reply would end it, and never
+  // waits on. The reply that follows finds no call waiting.
+  for (const [fault, first] of [
+    ['a result and an error', `{"id":"$ID",${wrong},"error":{"code":"E"}}`],
+    ['notImplemented false', '{"id":"$ID","notImplemented":false}'],
+    ['an error without a code', '{"id":"$ID","error":{"message":"no code"}}'],
+    ['an error whose code is a number', '{"id":"$ID","error":{"code":7,"message":"no rider"}}'],
+    ['an error message that is not text', '{"id":"$ID","error":{"code":"E","message":42}}'],
+  ]) {
+    test(`ends the call it names: ${fault}`, async ({ page }) => {
+      const loginName = uniqueLoginName();
+      const then = `{"id":"$ID","result":{"loginName":"${loginName}"}}`;
+      expect(checkReply(first.replaceAll('$ID', '0123456789abcdef:1')).errors).not.toBeNull();
+
+      const malformed = bridgeLines(page, 'MethodChannelPlugin 回复格式不对');
+      const ignored = bridgeLines(page, 'MethodChannelPlugin 回复已忽略：没有等待中的调用');
+      await page.addInitScript(installHost, { first, then });
+      await page.goto('/index.html#userFeedback');
+      await expect.poll(() => [malformed.length, ignored.length]).toEqual([1, 1]);
+      await expect(page.getByLabel('联系方式')).not.toHaveValue(loginName);
+      await expect(page.getByLabel('联系方式')).not.toHaveValue('wrong');
     });
   }
 });

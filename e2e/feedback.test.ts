@@ -82,17 +82,19 @@ async function pullDown(page: Page, session: CDPSession, distance: number): Prom
 
 test.describe('the feedback form', () => {
   test('a fresh form shows every hint, the placeholder photo and the service number', async ({ page }) => {
-    // A host that never gives the common body: the contact row keeps its hint.
+    // A host that never gives the common body: the contact row, which the rider cannot fill in,
+    // says so instead of asking for it.
     await openModule(page, 'userFeedback', { answers: { getCommonRequestBody: { notImplemented: true } } });
     await expect(page.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
     await expect(chooser(page)).toContainText('请选择您要反馈的问题类型');
     for (const [name, hint] of [
-      ['联系方式', '请填写您的联系方式'],
+      ['联系方式', '未获取到联系方式'],
       ['乘坐线路', '请填写您所乘坐车辆的线路号'],
       ['车牌号', '请填写您所乘坐车辆的车牌号'],
       ['问题描述', '请简单描述您要反馈的问题内容'],
     ]) {
       await expect(field(page, name)).toHaveAttribute('placeholder', hint);
+      await expect(page.getByText(hint, { exact: true })).toBeVisible();
       await expect(field(page, name)).toHaveValue('');
     }
     await expect(field(page, '联系方式')).toBeDisabled();
@@ -175,6 +177,18 @@ test.describe('the feedback form', () => {
     await expect(chooser(page)).toContainText('请选择您要反馈的问题类型');
   });
 
+  test('a double tap on the submit button sends one feedback', async ({ page }) => {
+    const loginName = uniqueLoginName();
+    await openForm(page, loginName);
+    await chooser(page).click();
+    await page.getByRole('button', { name: '票价疑问' }).click();
+    await field(page, '问题描述').fill('多收了一元');
+    await page.getByRole('button', { name: '提交反馈' }).dblclick();
+    await expect(toast(page)).toHaveText('反馈成功');
+    await expect(field(page, '问题描述')).toHaveValue('');
+    expect((await records({ loginName })).feedback).toHaveLength(1);
+  });
+
   test('the contact row never takes the focus', async ({ page }) => {
     await openForm(page, uniqueLoginName());
     await field(page, '联系方式').click({ force: true });
@@ -238,12 +252,51 @@ test('at twice the text size the login name stays whole, on the form and in the 
 });
 
 test.describe('the feedback history', () => {
-  test('shows the empty state for a new rider, without a spinner', async ({ page }) => {
+  test('until the first page arrives shows the blue spinner; then a new rider sees the empty state', async ({
+    page,
+  }) => {
     await openForm(page, uniqueLoginName());
+    // The first page is asked for and answered for real; it reaches the page when the test says.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**${LIST_PATH}`, async (route) => {
+      await held;
+      await route.continue();
+    });
     await openHistory(page);
+    const spinner = footer(page).locator('.van-loading__spinner');
+    await expect(spinner).toBeVisible();
+    await expect(spinner).toHaveCSS('color', 'rgb(33, 150, 243)');
+    await expect(footer(page)).toHaveText('加载中...');
+    await expect(page.getByText('当前暂无问题反馈～')).toHaveCount(0);
+    release();
     await expect(page.getByText('当前暂无问题反馈～')).toBeVisible();
     await expect(page.locator('.feedback-list-empty img')).toHaveAttribute('src', 'images/no_data.png');
     await expect(page.locator('.van-loading')).toHaveCount(0);
+  });
+
+  test('after a failed first page, the end of the empty view asks for page 1 again', async ({ page }) => {
+    // Landscape with large text: the empty view is taller than the list and scrolls.
+    await page.setViewportSize({ width: 740, height: 360 });
+    const loginName = uniqueLoginName();
+    await seed(loginName, 25);
+    const pages = listRequests(page);
+    await openForm(page, loginName);
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '32px';
+    });
+    await failNext({ path: LIST_PATH, loginName, status: 502 });
+    await openHistory(page);
+    await expect(page.getByText('当前暂无问题反馈～')).toBeVisible();
+    expect(await listScroller(page).evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(
+      true,
+    );
+    await scrollToEnd(page);
+    await expect(rows(page).first()).toHaveAttribute('aria-setsize', '20');
+    await expect(rows(page).first()).toHaveAttribute('aria-posinset', '1');
+    expect(pages).toEqual([1, 1]);
   });
 
   test('loads 20, the next page only at the very end, and tells when there is no more', async ({ page }) => {

@@ -268,12 +268,12 @@ test.describe('the report form', () => {
     await expect(sheet).toBeFocused();
     await expect(page.getByRole('button', { name: '关闭' })).toHaveClass(/van-overlay/);
     await expect(sheet.locator(':scope > *')).toHaveClass([
-      'bottom-sheet-row',
+      /\bbottom-sheet-row\b/,
       'bottom-sheet-divider',
-      'bottom-sheet-row',
+      /\bbottom-sheet-row\b/,
       'bottom-sheet-divider',
       'bottom-sheet-strip',
-      'bottom-sheet-row',
+      /\bbottom-sheet-row\b/,
     ]);
     await expect(sheet.getByRole('button')).toHaveText(['相册', '相机', '取消']);
     await sheet.getByRole('button', { name: '取消' }).click();
@@ -284,6 +284,8 @@ test.describe('the report form', () => {
     await expect(sheet).toHaveCount(0);
 
     await photoTile(page).click();
+    // Measured once it has slid in.
+    await expect(sheet).not.toHaveClass(/-enter-active/);
     const box = await sheet.boundingBox();
     if (!box) throw new Error('the sheet is not on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + 10);
@@ -350,6 +352,12 @@ test.describe('the report form', () => {
     await failNext({ path: REPORT_PATH, loginName, code: '50000', message: '服务繁忙，请稍后再试' });
     await page.getByRole('button', { name: '提交' }).click();
     await expect(toast).toHaveText('服务繁忙，请稍后再试');
+    await expect(page.getByText('加载中...')).toBeHidden();
+    // A gateway's error page is no answer: the rider is told to try again.
+    await failNext({ path: REPORT_PATH, loginName, status: 502, body: 'html' });
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(toast).toHaveText('小主，请稍后重试');
+    await expect(page.getByRole('status')).toHaveText('小主，请稍后重试');
     await expect(page.getByText('加载中...')).toBeHidden();
     await expect(page.getByRole('heading', { name: '途径线路错误' })).toBeVisible();
     await expect(page.getByRole('radio', { checked: true })).toHaveAccessibleName('线路多余');
@@ -423,5 +431,33 @@ test.describe('the report form', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => hostCalls(page)).toContain('exitFlutter');
     await expect(page.getByRole('heading', { name: '其他问题' })).toBeVisible();
+  });
+
+  test('started directly: after "提交成功" the report stays, emptied but for the contact', async ({
+    page,
+  }) => {
+    const loginName = uniqueLoginName();
+    await openModule(page, 'problemStation', { commonBody: { loginName } });
+    await expect(page.locator('.station-contact')).toContainText(loginName);
+    await page.getByRole('radio', { name: '车站名称错误' }).click();
+    await description(page).fill('站牌上的名字写错了');
+    await pickPhoto(page, '相册', {
+      name: uniqueFileName('first-page', 'jpg'),
+      mimeType: 'image/jpeg',
+      buffer: await jpeg(page, 40, 40),
+    });
+    await expect(photoTile(page).locator('img')).not.toHaveAttribute('src', ADD_PHOTO_IMAGE);
+    // The backend wants a stop this screen does not have; this once it takes the report.
+    await failNext({ path: REPORT_PATH, loginName, code: '20000', message: '成功' });
+    await page.getByRole('button', { name: '提交' }).click();
+
+    await expect(page.locator('.van-toast')).toHaveText('提交成功');
+    await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+    await expect(description(page)).toHaveValue('');
+    await expect(photoTile(page).locator('img')).toHaveAttribute('src', ADD_PHOTO_IMAGE);
+    await expect(page.locator('.station-contact')).toContainText(loginName);
+    expect(await hostCalls(page)).not.toContain('exitFlutter');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => hostCalls(page)).toContain('exitFlutter');
   });
 });

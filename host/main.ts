@@ -6,6 +6,12 @@ import './style.css';
 
 type BodyMode = 'body' | 'empty' | 'error' | 'notImplemented';
 
+/** What the system back needs of the Navigation API: the frame's own history, not the page's. */
+interface FrameNavigation {
+  readonly canGoBack: boolean;
+  back(): unknown;
+}
+
 type Reply =
   | { result: Record<string, unknown> }
   | { error: { code: string; message: string; details: null } }
@@ -33,6 +39,7 @@ const bodyEditor = element<HTMLTextAreaElement>('common-body');
 const bodyError = element<HTMLParagraphElement>('common-body-error');
 const phoneScreen = element<HTMLDivElement>('phone-screen');
 const closedNotice = element<HTMLDivElement>('closed');
+const closedReason = element<HTMLParagraphElement>('closed-reason');
 const loginNotice = element<HTMLDivElement>('login-notice');
 const channelLog = element<HTMLOListElement>('channel-log');
 
@@ -66,20 +73,83 @@ function fragmentFor(route: string): string {
 // --- Framed module ---
 
 function openModule(): void {
-  closeModule();
+  frame?.remove();
   closedNotice.hidden = true;
   loginNotice.hidden = true;
-  frame = document.createElement('iframe');
-  frame.title = '乘客模块';
-  frame.className = 'host-frame';
-  frame.src = `${moduleUrl.href}#${fragmentFor(routeInput.value)}`;
-  phoneScreen.prepend(frame);
+  const opened = document.createElement('iframe');
+  opened.title = '乘客模块';
+  opened.className = 'host-frame';
+  opened.src = `${moduleUrl.href}#${fragmentFor(routeInput.value)}`;
+  opened.addEventListener('load', () => watchLaunches(opened));
+  phoneScreen.prepend(opened);
+  frame = opened;
   addLogEntry('open', `打开 ${routeInput.value}`);
 }
 
-function closeModule(): void {
+function closeModule(reason: string): void {
   frame?.remove();
   frame = null;
+  loginNotice.hidden = true;
+  closedReason.textContent = reason;
+  closedNotice.hidden = false;
+}
+
+// What an Android host's back key does (the host guide's OnBackPressedCallback): the WebView goes
+// back while it can, through the module's sheets, dialogs and pushed screens; on the first screen
+// there is nothing to go back to and the host closes the module.
+function systemBack(): void {
+  // The login screen a goToLogin opened is above the module: back closes it first.
+  if (!loginNotice.hidden) {
+    addLogEntry('system', '系统返回 → 关闭宿主的登录页');
+    loginNotice.hidden = true;
+    return;
+  }
+  const target = frame?.contentWindow;
+  if (!target) {
+    addLogEntry('system', '系统返回：模块没有打开');
+    return;
+  }
+  const navigation = (target as Window & { navigation?: FrameNavigation }).navigation;
+  if (!navigation) {
+    addLogEntry('stray', '系统返回：这个浏览器没有 Navigation API，看不到模块的历史（请用 Chromium）');
+    return;
+  }
+  if (navigation.canGoBack) {
+    addLogEntry('system', '系统返回 → webView.goBack()');
+    navigation.back();
+  } else {
+    addLogEntry('system', '系统返回 → 首屏没有可后退的，宿主关闭模块（finish()）');
+    closeModule('模块已关闭（系统返回，宿主 finish()）');
+  }
+}
+
+// A WebView host decides where the module's navigations go (shouldOverrideUrlLoading): "tel:" to
+// the dialler, anything but the module's own pages blocked. Here every such launch is logged
+// instead. The module's pages share this page's origin, so their clicks can be watched.
+function watchLaunches(watched: HTMLIFrameElement): void {
+  try {
+    watched.contentWindow?.addEventListener('click', logLaunch);
+  } catch {
+    addLogEntry('stray', '模块与模拟器不同源：看不到模块打开的链接');
+  }
+}
+
+function logLaunch(event: MouseEvent): void {
+  if (event.defaultPrevented) return;
+  // The frame's elements come from its own window, so no instanceof checks against ours.
+  const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+  if (!anchor) return;
+  const url = new URL(anchor.href);
+  if (url.origin === moduleOrigin && url.pathname === moduleUrl.pathname) return;
+  event.preventDefault();
+  if (url.protocol === 'tel:') {
+    addLogEntry(
+      'launch',
+      `打开链接 ${anchor.href} → 宿主交给拨号盘，号码 ${decodeURIComponent(url.pathname)}`,
+    );
+  } else {
+    addLogEntry('launch', `打开链接 ${anchor.href} → 宿主拦下：WebView 里只打开模块自己的页面`);
+  }
 }
 
 // --- Channel ---
@@ -136,8 +206,7 @@ window.addEventListener('message', (event) => {
   target.postMessage(JSON.stringify({ id: call.id, ...reply }), moduleOrigin);
   addLogEntry('call', `${call.method} → ${JSON.stringify(reply)}`);
   if (call.method === 'exitFlutter') {
-    closeModule();
-    closedNotice.hidden = false;
+    closeModule('模块已关闭（exitFlutter）');
   } else if (call.method === 'goToLogin') {
     loginNotice.hidden = false;
   }
@@ -145,14 +214,44 @@ window.addEventListener('message', (event) => {
 
 // --- Log ---
 
+let logCount = 0;
+
 function addLogEntry(kind: string, text: string): void {
+  logCount++;
   const entry = document.createElement('li');
   entry.className = `host-log-${kind}`;
+  const number = document.createElement('span');
+  number.className = 'host-log-number';
+  number.textContent = `${logCount}.`;
   const time = document.createElement('time');
   time.textContent = new Date().toLocaleTimeString('zh-CN', { hour12: false });
-  entry.append(time, ` ${text}`);
+  entry.append(number, time, ` ${text}`);
   channelLog.append(entry);
   entry.scrollIntoView({ block: 'nearest' });
+}
+
+function clearLog(): void {
+  logCount = 0;
+  channelLog.replaceChildren();
+}
+
+// --- Phone size ---
+
+// The phone keeps its 390 x 844 screen (what the module lays out for) and is drawn smaller when
+// the window is not tall enough to show it whole, with the keys below it.
+const phone = element<HTMLElement>('phone');
+const phoneKeys = element<HTMLElement>('phone-keys');
+const phoneHeight = 860; // the 844 px screen and its 8 px border
+const pagePadding = 16;
+const keysGap = 8;
+
+function fitPhone(): void {
+  // Twice: the keys' hint may wrap differently once the phone is narrower.
+  for (let pass = 0; pass < 2; pass++) {
+    const room = window.innerHeight - 2 * pagePadding - keysGap - phoneKeys.offsetHeight;
+    const scale = Math.min(1, Math.max(0.4, room / phoneHeight));
+    phone.style.setProperty('--phone-scale', scale.toFixed(3));
+  }
 }
 
 // --- Common request body editor ---
@@ -194,8 +293,11 @@ element('reopen').addEventListener('click', openModule);
 element('login-dismiss').addEventListener('click', () => {
   loginNotice.hidden = true;
 });
-element('clear-log').addEventListener('click', () => channelLog.replaceChildren());
+element('clear-log').addEventListener('click', clearLog);
+element('system-back').addEventListener('click', systemBack);
+window.addEventListener('resize', fitPhone);
 
 mountBackendPanel(element('backend-panel'), currentLoginName);
 composeRoute();
+fitPhone();
 openModule();

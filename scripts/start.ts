@@ -1,58 +1,148 @@
-// `npm start`: the reference backend on port 8090 and, from one Vite server, the module and the
-// host simulator. Ctrl-C stops both.
+// `npm start`: the reference backend and, from one Vite server, the module and the host simulator.
+// Ctrl-C stops both. Settings (environment): VITE_DEV_HOST, the host both listen on (localhost);
+// VITE_DEV_PORT, the backend's port (8090), which the module is built to call; MODULE_PORT, the
+// port of the module and the simulator (5173).
 import { spawn } from 'node:child_process';
+import { createServer as createProbe } from 'node:net';
+import { createInterface } from 'node:readline';
 import { createServer } from 'vite';
 
-const host = 'localhost';
-const modulePort = 5173;
-const moduleOrigins = [`http://localhost:${modulePort}`, `http://127.0.0.1:${modulePort}`];
+const env = process.env;
+const host = env.VITE_DEV_HOST || 'localhost';
+
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+function portSetting(name: string, fallback: number): number {
+  const text = env[name] || String(fallback);
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    fail(`${name} must be a port number from 1 to 65535, not "${text}".`);
+  }
+  return port;
+}
+
+const backendPort = portSetting('VITE_DEV_PORT', 8090);
+const modulePort = portSetting('MODULE_PORT', 5173);
+if (backendPort === modulePort)
+  fail(`VITE_DEV_PORT and MODULE_PORT are both ${backendPort}: give them two ports.`);
+
+/** Why `port` cannot be listened on, or null when it is free. */
+function portProblem(port: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const probe = createProbe();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      resolve(error.code === 'EADDRINUSE' ? 'is taken' : `cannot be used (${error.code ?? error.message})`),
+    );
+    probe.listen({ host, port }, () => probe.close(() => resolve(null)));
+  });
+}
+
+for (const [port, what, setting] of [
+  [backendPort, 'the reference backend', 'VITE_DEV_PORT'],
+  [modulePort, 'the module and the host simulator', 'MODULE_PORT'],
+] as const) {
+  const problem = await portProblem(port);
+  if (problem !== null) {
+    fail(
+      `Port ${port} on ${host} ${problem}; it is for ${what}. Move it with ${setting}, e.g. ${setting}=${port + 1} npm start`,
+    );
+  }
+}
+
+const moduleOrigins = [...new Set([host, 'localhost', '127.0.0.1'])].map(
+  (name) => `http://${name}:${modulePort}`,
+);
+const backendUrl = `http://${host}:${backendPort}`;
+
+// The module the Vite server builds calls the backend where it listens.
+env.VITE_DEV_HOST = host;
+env.VITE_DEV_PORT = String(backendPort);
+const vite = await createServer({
+  mode: 'development',
+  server: { host, port: modulePort, strictPort: true },
+});
+try {
+  await vite.listen();
+} catch (error) {
+  fail(
+    `The module's port ${modulePort} on ${host} cannot be used (${(error as Error).message}). Move it with MODULE_PORT.`,
+  );
+}
 
 const backend = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
   stdio: 'inherit',
   env: {
-    ...process.env,
+    ...env,
     HOST: host,
-    PORT: '8090',
+    PORT: String(backendPort),
     DEV_CONTROLS: 'true',
     CORS_ORIGINS: moduleOrigins.join(','),
   },
 });
+let backendExited = false;
+backend.on('exit', (code) => {
+  backendExited = true;
+  if (code !== null && code !== 0) {
+    console.error(`The reference backend stopped (exit code ${code}).`);
+    void vite.close().then(() => process.exit(1));
+  }
+});
 
 // The simulator plays this rider; a new database gives them a history to browse.
 const demoRider = '13800000000';
-const backendUrl = `http://${host}:8090`;
 
+async function post(path: string, body: unknown): Promise<unknown> {
+  const answer = await fetch(`${backendUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return answer.json();
+}
+
+/** Waits until the backend answers (or has stopped), then seeds the rider's history once. */
 async function seedDemoRider(): Promise<void> {
-  for (let attempt = 0; attempt < 50; attempt++) {
+  while (!backendExited) {
     try {
-      const answer = await fetch(`${backendUrl}/app/v2/feedBack/user/getMySelfList`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ loginName: demoRider, examState: 1, page: 1, limit: 1 }),
-      });
-      const envelope = (await answer.json()) as { data?: unknown[] };
-      if ((envelope.data ?? []).length > 0) return;
-      await fetch(`${backendUrl}/__dev/seed`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ loginName: demoRider, count: 30 }),
-      });
-      console.log(`  Seeded a feedback history for the simulator's rider ${demoRider}.`);
-      return;
+      await fetch(`${backendUrl}/health`);
+      break;
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
-  console.error('The reference backend did not answer; the simulator starts without a seeded history.');
+  if (backendExited) return;
+  const page = (await post('/app/v2/feedBack/user/getMySelfList', {
+    loginName: demoRider,
+    examState: 1,
+    page: 1,
+    limit: 1,
+  })) as { data?: unknown[] };
+  if ((page.data ?? []).length > 0) return;
+  await post('/__dev/seed', { loginName: demoRider, count: 30 });
+  console.log(`Seeded a feedback history for the simulator's rider ${demoRider}.`);
 }
 
-const vite = await createServer({ mode: 'development', server: { host, port: modulePort } });
-await vite.listen();
+function printAddresses(): void {
+  const moduleUrl = `http://${host}:${modulePort}`;
+  console.log(`
+  Host simulator: ${moduleUrl}/host/
+  Module alone:   ${moduleUrl}/index.html#userFeedback
+                  (no host there: the contact stays empty, submit sends nothing and back does nothing)
+  Backend:        ${backendUrl} (one line per request below; the bodies are in the simulator's backend panel)
+  ${process.stdin.isTTY ? 'Enter shows these addresses again; ' : ''}Ctrl-C stops.
+`);
+}
 
-console.log(`\n  Host simulator: http://${host}:${modulePort}/host/`);
-console.log(`  Module alone:   http://${host}:${modulePort}/index.html#userFeedback`);
-console.log(`  Backend:        ${backendUrl}\n`);
 await seedDemoRider();
+printAddresses();
+
+if (process.stdin.isTTY) {
+  // Line mode leaves Ctrl-C to the terminal, which sends SIGINT as usual.
+  createInterface({ input: process.stdin, terminal: false }).on('line', printAddresses);
+}
 
 function stop(): void {
   backend.kill();
@@ -60,9 +150,3 @@ function stop(): void {
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-backend.on('exit', (code) => {
-  if (code !== null && code !== 0) {
-    console.error(`The reference backend stopped (exit code ${code}).`);
-    void vite.close().then(() => process.exit(1));
-  }
-});

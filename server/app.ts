@@ -88,7 +88,11 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     });
     devRoutes(app, context, failures);
   }
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    // Held answers go on, to connections the close has already ended.
+    failures?.release();
+    store.close();
+  });
 
   app.get('/health', async () => ({ ok: true }));
   reportRoutes(app, context);

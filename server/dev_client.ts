@@ -1,6 +1,6 @@
 import { testHost } from '../scripts/test_host.mjs';
 import type { ReportRow, RequestRow, UploadRow } from './db';
-import type { FailureOptions } from './dev_failures';
+import type { FailureOptions, RequestFacts } from './dev_failures';
 import type { FeedbackItem } from './feedback_item';
 
 // Helpers for tests (Node side) that drive the reference backend's development controls.
@@ -8,7 +8,7 @@ import type { FeedbackItem } from './feedback_item';
 /** The reference backend of this test run. */
 export const backendUrl = `http://${testHost}:8090`;
 
-export type { FailureOptions, FeedbackItem };
+export type { FailureOptions, FeedbackItem, RequestFacts };
 
 /** A stored report as the records show it: the row with the body text parsed. */
 export interface ReportRecord extends ReportRow {
@@ -58,6 +58,16 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 /** Makes the next matching request(s) to `options.path` fail as described. */
 export async function failNext(options: FailureOptions): Promise<void> {
   await call('POST', '/__dev/fail', options);
+}
+
+/** The answers the backend holds now (failures with `hold`), oldest first. */
+export async function held(): Promise<RequestFacts[]> {
+  return (await call<{ held: RequestFacts[] }>('GET', '/__dev/held')).held;
+}
+
+/** Lets the held answers of this rider or file go. */
+export async function release(filter: { loginName?: string; fileName?: string }): Promise<void> {
+  await call('POST', '/__dev/release', filter);
 }
 
 /** Drops every failure not yet used. */

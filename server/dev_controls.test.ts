@@ -68,6 +68,14 @@ describe('forced failures', () => {
       '{"msg":{"code":"20000","message":"成功"},"data":[{"questionType":1,"questionDes',
     ],
     ['an HTML page', { body: 'html' }, 200, 'text/html', '<!DOCTYPE html>'],
+    [
+      'a null message',
+      { code: '20000', message: null },
+      200,
+      'application/json',
+      '{"msg":{"code":"20000","message":null}}',
+    ],
+    ['an empty body labelled as JSON', { status: 202, body: 'empty' }, 202, 'application/json', ''],
   ])('answers %s once, then the real answer', async (_name, options, status, type, start) => {
     const loginName = `fail-${status}-${type}-${start.length}`;
     expect(
@@ -123,6 +131,27 @@ describe('forced failures', () => {
     const answer = await (await list('slow')).json();
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     expect(answer.msg.code).toBe('20000');
+  });
+
+  it('holds an answer, the request received, until its rider is released', async () => {
+    for (const loginName of ['held-a', 'held-b'])
+      await control('POST', '/__dev/fail', { path: Paths.USER_FEEDBACK_LIST, loginName, hold: true });
+    let answered = false;
+    const pending = list('held-a').then(async (response) => {
+      answered = true;
+      return (await response.json()).msg.code;
+    });
+    const other = list('held-b');
+    const heldNow = async () => (await (await control('GET', '/__dev/held')).json()).held;
+    await expect.poll(heldNow).toHaveLength(2);
+    expect(answered).toBe(false);
+    expect(await (await control('POST', '/__dev/release', { loginName: 'held-a' })).json()).toEqual({
+      released: 1,
+    });
+    expect(await pending).toBe('20000');
+    expect(await heldNow()).toEqual([{ path: Paths.USER_FEEDBACK_LIST, loginName: 'held-b' }]);
+    await control('POST', '/__dev/release', {});
+    expect((await other).status).toBe(200);
   });
 
   it('stalls an answer until the client gives up, and still lets the server close', async () => {

@@ -14,14 +14,20 @@ export interface FailureOptions {
   status?: number;
   /** Envelope code; a number is sent as a JSON number. */
   code?: string | number;
-  message?: string;
+  /** Envelope message; null is sent as a JSON null. */
+  message?: string | null;
   data?: unknown;
   /** Wait this long first. Given alone, the real answer follows the wait. */
   delayMs?: number;
-  /** "malformed": truncated JSON labelled as JSON; "html": an HTML page. */
-  body?: 'malformed' | 'html';
+  /** "malformed": truncated JSON labelled as JSON; "html": an HTML page; "empty": no body, labelled as JSON. */
+  body?: 'malformed' | 'html' | 'empty';
   /** Never answer (until the server closes). */
   stall?: boolean;
+  /**
+   * Hold the answer, the request received in full, until the next release (or until the server
+   * closes). Given alone, the real answer follows.
+   */
+  hold?: boolean;
 }
 
 export interface RequestFacts {
@@ -48,9 +54,11 @@ export function checkFailureOptions(value: unknown): string | null {
   if (typeof o.path !== 'string' || !o.path.startsWith('/')) return 'path must be a text starting with "/"';
   if (o.times !== undefined && !(Number.isInteger(o.times) && (o.times as number) >= 1))
     return 'times must be >= 1';
-  for (const key of ['loginName', 'fileName', 'message'] as const) {
+  for (const key of ['loginName', 'fileName'] as const) {
     if (o[key] !== undefined && typeof o[key] !== 'string') return `${key} must be text`;
   }
+  if (o.message !== undefined && o.message !== null && typeof o.message !== 'string')
+    return 'message must be text or null';
   if (
     o.status !== undefined &&
     !(Number.isInteger(o.status) && (o.status as number) >= 200 && (o.status as number) <= 599)
@@ -65,15 +73,17 @@ export function checkFailureOptions(value: unknown): string | null {
   ) {
     return `delayMs must be from 0 to ${MAX_DELAY_MS}`;
   }
-  if (o.body !== undefined && o.body !== 'malformed' && o.body !== 'html')
-    return 'body must be "malformed" or "html"';
+  if (o.body !== undefined && o.body !== 'malformed' && o.body !== 'html' && o.body !== 'empty')
+    return 'body must be "malformed", "html" or "empty"';
   if (o.stall !== undefined && typeof o.stall !== 'boolean') return 'stall must be true or false';
+  if (o.hold !== undefined && typeof o.hold !== 'boolean') return 'hold must be true or false';
   return null;
 }
 
 /** The queue of failures to come, in the order they were asked for. */
 export class DevFailures {
   private pending: Pending[] = [];
+  private held: { facts: RequestFacts; resume: () => void }[] = [];
 
   add(options: FailureOptions): void {
     this.pending.push({ ...options, remaining: options.times ?? 1 });
@@ -85,6 +95,22 @@ export class DevFailures {
 
   list(): Pending[] {
     return this.pending.map((p) => ({ ...p }));
+  }
+
+  /** The answers held now, oldest first, each named by its failure's path, rider and file. */
+  holding(): RequestFacts[] {
+    return this.held.map((h) => ({ ...h.facts }));
+  }
+
+  /** Lets the held answers go whose failure names this rider or file (every one without a filter). */
+  release(filter: { loginName?: string; fileName?: string } = {}): number {
+    const matches = (facts: RequestFacts) =>
+      (filter.loginName === undefined || facts.loginName === filter.loginName) &&
+      (filter.fileName === undefined || facts.fileName === filter.fileName);
+    const going = this.held.filter((h) => matches(h.facts));
+    this.held = this.held.filter((h) => !matches(h.facts));
+    for (const h of going) h.resume();
+    return going.length;
   }
 
   /** Takes the first failure that matches the request, counting it down. */
@@ -106,6 +132,10 @@ export class DevFailures {
    * real handler answers after it.
    */
   async answer(failure: FailureOptions, reply: FastifyReply): Promise<boolean> {
+    if (failure.hold === true) {
+      const { path, loginName, fileName } = failure;
+      await new Promise<void>((resume) => this.held.push({ facts: { path, loginName, fileName }, resume }));
+    }
     if (failure.delayMs !== undefined) await sleep(failure.delayMs);
     if (failure.stall === true) {
       // Left unanswered; the client's time-out or the server's close ends it.
@@ -124,8 +154,11 @@ export class DevFailures {
       reply.type('application/json; charset=utf-8').send(MALFORMED);
     } else if (failure.body === 'html') {
       reply.type('text/html; charset=utf-8').send(HTML);
+    } else if (failure.body === 'empty') {
+      reply.type('application/json; charset=utf-8').send('');
     } else {
-      const msg = { code: failure.code ?? '50000', message: failure.message ?? '服务器繁忙，请稍后重试' };
+      const message = failure.message === undefined ? '服务器繁忙，请稍后重试' : failure.message;
+      const msg = { code: failure.code ?? '50000', message };
       reply.send(failure.data === undefined ? { msg } : { msg, data: failure.data });
     }
     return true;

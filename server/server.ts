@@ -1,7 +1,11 @@
+import type { FastifyError, FastifyRequest } from 'fastify';
 import { build } from './app';
+import { ApiError } from './envelope';
 
 // The reference backend as a process: `tsx server/server.ts`, configured by the environment.
 const env = process.env;
+const host = env.HOST ?? 'localhost';
+const port = Number(env.PORT ?? 8090);
 const app = await build({
   dbPath: env.DB_PATH ?? 'data/rider.sqlite',
   dataDir: env.DATA_DIR ?? 'data/',
@@ -10,7 +14,31 @@ const app = await build({
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== ''),
-  logger: true,
+});
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?')[0];
+}
+
+// The simulator's backend panel asks for these every two seconds; lines for them would bury the rest.
+function isPanelPoll(request: FastifyRequest): boolean {
+  return request.method === 'GET' && ['/__dev/records', '/__dev/fail'].includes(pathOf(request));
+}
+
+// One short line per request on the terminal. The bodies are kept in the records, which the
+// simulator's backend panel shows; CORS preflights say nothing of their own.
+app.addHook('onResponse', async (request, reply) => {
+  if (request.method === 'OPTIONS' || isPanelPoll(request)) return;
+  const time = new Date().toLocaleTimeString('en-GB', { hour12: false });
+  console.log(
+    `${time} ${request.method} ${pathOf(request)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
+  );
+});
+
+// Answers the module can read (bad fields, bad requests) are no fault of the server; the rest is.
+app.addHook('onError', async (request, _reply, error: FastifyError) => {
+  if (error instanceof ApiError || (error.statusCode ?? 500) < 500) return;
+  console.error(`${request.method} ${pathOf(request)} failed:`, error);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -19,4 +47,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ host: env.HOST ?? 'localhost', port: Number(env.PORT ?? 8090) });
+try {
+  await app.listen({ host, port });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  const problem = code === 'EADDRINUSE' ? 'is taken' : `cannot be used (${code ?? String(error)})`;
+  console.error(`The reference backend's port ${port} on ${host} ${problem}: set PORT to another port.`);
+  process.exit(1);
+}
+console.log(`Reference backend on http://${host}:${port}`);

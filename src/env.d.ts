@@ -3,6 +3,7 @@
 interface ImportMetaEnv {
   readonly VITE_DEV?: string;
   readonly VITE_DEV_HOST?: string;
+  readonly VITE_DEV_PORT?: string;
   readonly VITE_PROD_HOST?: string;
   readonly VITE_IMAGE_HOST?: string;
   readonly VITE_SERVICE_PHONE?: string;

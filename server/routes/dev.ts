@@ -72,6 +72,13 @@ export function devRoutes(app: FastifyInstance, { store }: Context, failures: De
 
   app.get('/__dev/fail', async () => ({ pending: failures.list() }));
 
+  app.get('/__dev/held', async () => ({ held: failures.holding() }));
+
+  app.post('/__dev/release', async (req) => {
+    const body = objectOf(req.body) ?? {};
+    return { released: failures.release({ loginName: text(body.loginName), fileName: text(body.fileName) }) };
+  });
+
   app.delete('/__dev/fail', async () => {
     failures.clear();
     return { pending: [] };

@@ -10,7 +10,7 @@ async function freshAddress() {
 describe('Address.BASE_URL', () => {
   it.each([
     [false, `https://${settings.prodHost}`],
-    [true, `http://${settings.devHost}:8090`],
+    [true, `http://${settings.devHost}:${settings.devPort}`],
   ])('with dev %s at first use is %s, and keeps it when dev changes later', async (dev, url) => {
     const Address = await freshAddress();
     Address.dev = dev;

@@ -6,7 +6,9 @@ export class Address {
   private static baseUrl: string | undefined;
 
   static get BASE_URL(): string {
-    Address.baseUrl ??= Address.dev ? `http://${settings.devHost}:8090` : `https://${settings.prodHost}`;
+    Address.baseUrl ??= Address.dev
+      ? `http://${settings.devHost}:${settings.devPort}`
+      : `https://${settings.prodHost}`;
     return Address.baseUrl;
   }
 

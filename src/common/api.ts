@@ -3,6 +3,7 @@ import { Address } from './address';
 import type { HttpManager } from './http_manager';
 import { NativeUtil } from './native_util';
 import type { ResultData } from './result_data';
+import { screenContext } from './screen_context';
 
 // The HTTP client and its interceptors load with the first request, not with the first screen.
 function httpManager(): Promise<HttpManager> {
@@ -16,7 +17,13 @@ function httpManager(): Promise<HttpManager> {
  */
 export class Api {
   /** The screen that registered itself last; the overlay and the login dialog open over it. */
-  static context: PageContext | undefined;
+  static get context(): PageContext | undefined {
+    return screenContext.current;
+  }
+
+  static set context(context: PageContext | undefined) {
+    screenContext.current = context;
+  }
 
   static async getFeedBackList(page: number): Promise<ResultData> {
     const body = await NativeUtil.instance.getCommonRequestBody();

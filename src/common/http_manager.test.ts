@@ -55,7 +55,7 @@ describe('HttpManager.post', () => {
     timeoutMs?: number;
     result: ResultData;
     toasts?: string[];
-    dialog?: string;
+    dialog?: LoginExpiredDialog;
   }>([
     {
       answer: '20000 with array data',
@@ -72,13 +72,13 @@ describe('HttpManager.post', () => {
       answer: '60001 with a registered screen',
       failure: { code: '60001', message: '登录已过期，请重新登录' },
       result: new ResultData(undefined, false, new Msg('60001', '登录已过期，请重新登录')),
-      dialog: '登录已过期，请重新登录',
+      dialog: new LoginExpiredDialog('登录已过期，请重新登录'),
     },
     {
       answer: '60003 with a registered screen',
       failure: { code: '60003', message: '账号在别处登录', data: null },
       result: new ResultData(null, false, new Msg('60003', '账号在别处登录')),
-      dialog: '账号在别处登录',
+      dialog: new LoginExpiredDialog('账号在别处登录'),
     },
     {
       answer: '60003 without a registered screen',
@@ -93,6 +93,28 @@ describe('HttpManager.post', () => {
     },
     { answer: 'status 204', failure: { status: 204, code: '20000', message: '成功' }, result: fallback },
     {
+      answer: '20000 with a null message',
+      failure: { code: '20000', message: null, data: { id: 3 } },
+      result: new ResultData({ id: 3 }, true, new Msg('20000', undefined)),
+    },
+    {
+      answer: '60001 with a null message',
+      failure: { code: '60001', message: null },
+      result: new ResultData(undefined, false, new Msg('60001', undefined)),
+      dialog: new LoginExpiredDialog(undefined),
+    },
+    {
+      answer: 'another code with a null message',
+      failure: { code: '40010', message: null },
+      result: fallback,
+    },
+    { answer: 'an empty body labelled as JSON', failure: { body: 'empty' }, result: fallback },
+    {
+      answer: 'status 202 with an empty body labelled as JSON',
+      failure: { status: 202, body: 'empty' },
+      result: fallback,
+    },
+    {
       answer: 'a code sent as a number',
       failure: { code: 20000, message: '成功了吗' },
       result: fallback,
@@ -105,7 +127,8 @@ describe('HttpManager.post', () => {
     },
     { answer: 'an HTML page', failure: { body: 'html' }, result: fallback },
     { answer: 'malformed JSON', failure: { body: 'malformed' }, result: transport },
-    { answer: 'no answer headers in time', failure: { stall: true }, timeoutMs: 300, result: transport },
+    // Node has no XMLHttpRequest: its fetch reports no upload, so the answer's headers count here.
+    { answer: 'nothing under way in time', failure: { stall: true }, timeoutMs: 300, result: transport },
   ])('$answer', async (row) => {
     if (row.failure) await failNext({ path, loginName, ...row.failure });
     if (row.noContext) Api.context = undefined;
@@ -115,7 +138,7 @@ describe('HttpManager.post', () => {
 
     expect(result).toEqual(row.result);
     expect(toasts).toEqual(row.toasts ?? []);
-    expect(screensAbove()).toEqual(row.dialog ? [new LoginExpiredDialog(row.dialog)] : []);
+    expect(screensAbove()).toEqual(row.dialog ? [row.dialog] : []);
     expect(Loading.loadingStatus).toBe(false);
     expect(ResponseInterceptors.showErrorDialog).toBe(!row.dialog);
   });

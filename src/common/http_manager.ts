@@ -1,6 +1,7 @@
 import axios, {
   AxiosError,
   type AxiosInstance,
+  type AxiosPromise,
   type AxiosResponse,
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
@@ -13,8 +14,8 @@ import { Msg, ResultData } from './result_data';
 
 /**
  * The connect time-out. A browser never sees the moment a connection is made, so the nearest sound
- * form stands for it: the answer's headers must arrive within this time (connection, sending and the
- * server's work included); reading the body after that has no limit.
+ * form stands for it: a request must be seen under way within this time (the first progress of its
+ * body's upload, or of the answer where uploads report none); after that it waits without limit.
  */
 export const CONNECT_TIMEOUT_MS = 15000;
 
@@ -31,9 +32,10 @@ interface DecodingConfig extends InternalAxiosRequestConfig {
 const JSON_TYPE = /^\s*application\/([\w.+-]+\+)?json\s*(;|$)/i;
 
 // Only a body labelled as JSON is decoded; one that does not parse is a failed answer, not text.
+// An empty body is no body, whatever its label: an answer without an envelope.
 function decodeAnswer(this: DecodingConfig, data: unknown, headers: AxiosResponseHeaders): unknown {
   const contentType = String(headers.getContentType() ?? '');
-  if (typeof data !== 'string' || !JSON_TYPE.test(contentType)) return data;
+  if (typeof data !== 'string' || data === '' || !JSON_TYPE.test(contentType)) return data;
   try {
     return JSON.parse(data);
   } catch (error) {
@@ -47,15 +49,36 @@ function decodeAnswer(this: DecodingConfig, data: unknown, headers: AxiosRespons
   }
 }
 
-// fetch settles when the answer's headers arrive: the time-out runs until then and no longer.
-function fetchWithHeaderTimeout(input: URL | Request | string, init?: RequestInit): Promise<Response> {
+// Every WebView has XMLHttpRequest, which reports the upload of a body as it goes. Where there is
+// none (Node), fetch reports nothing before the answer's headers.
+const reportsUpload = typeof XMLHttpRequest !== 'undefined';
+const transport = axios.getAdapter(reportsUpload ? 'xhr' : 'fetch');
+
+// The timer stops at the first sign that the request is under way. Its signal goes to the transport
+// alone: on the client's own config an abort would turn every later failure into a cancellation.
+function connectTimeout(config: InternalAxiosRequestConfig): AxiosPromise {
   const timeout = HttpManager.connectTimeoutMs;
   const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new AxiosError(`No answer within ${timeout} ms`, AxiosError.ETIMEDOUT)),
-    timeout,
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeout);
+  const underWay = () => clearTimeout(timer);
+  const progress = reportsUpload
+    ? { onUploadProgress: underWay, onDownloadProgress: underWay }
+    : { onDownloadProgress: underWay };
+  return transport({ ...config, signal: controller.signal, ...progress }).then(
+    (response) => {
+      underWay();
+      return response;
+    },
+    (error: unknown) => {
+      underWay();
+      if (!timedOut) throw error;
+      throw new AxiosError(`Not under way within ${timeout} ms`, AxiosError.ETIMEDOUT, config);
+    },
   );
-  return fetch(input, { ...init, signal: controller.signal }).finally(() => clearTimeout(timer));
 }
 
 /** The module's one HTTP client: every backend request goes through `post`. */
@@ -70,8 +93,7 @@ export class HttpManager {
   private constructor() {
     this._client = axios.create({
       baseURL: Address.BASE_URL,
-      adapter: 'fetch',
-      env: { fetch: fetchWithHeaderTimeout },
+      adapter: connectTimeout,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       responseType: 'text',
       transformResponse: decodeAnswer,

@@ -1,5 +1,5 @@
 import type { Route } from '../platform/navigator';
-import { Api } from './api';
+import { screenContext } from './screen_context';
 
 /** What the loading overlay shows: the line under the spinner. */
 export class LoadingView {
@@ -15,7 +15,7 @@ export class Loading {
   private static route: Route | undefined;
 
   static show(key: string, text: string): void {
-    const context = Api.context;
+    const context = screenContext.current;
     if (!context || Loading.loadingStatus) return;
     if (Loading.dict.size > 0) return;
     Loading.dict.add(key);

@@ -5,6 +5,7 @@ import { ScriptedHost } from '../platform/scripted_host';
 import { Address } from './address';
 import { Api } from './api';
 import { CONNECT_TIMEOUT_MS, HttpManager } from './http_manager';
+import { safeJson } from './logs_interceptor';
 import { NativeUtil } from './native_util';
 import { ToastUtil } from './toast_util';
 
@@ -74,10 +75,11 @@ describe('LogsInterceptors', () => {
     {
       failure: 'the connect time-out',
       options: { stall: true },
-      lines: ['请求异常: ETIMEDOUT: No answer within 200 ms', '请求异常信息: '],
+      lines: ['请求异常: ETIMEDOUT: Not under way within 200 ms', '请求异常信息: '],
     },
     { failure: 'an unsuccessful code', options: { code: '40010', message: '页码不对' }, lines: [] },
     { failure: 'an HTML page', options: { body: 'html' }, lines: [] },
+    { failure: 'an empty body labelled as JSON', options: { status: 202, body: 'empty' }, lines: [] },
   ])('after the request lines, writes for $failure: $lines', async ({ options, lines: failureLines }) => {
     HttpManager.connectTimeoutMs = 200;
     await failNext({ path: Address.USER_FEEDBACK_LIST, loginName, ...options });
@@ -96,5 +98,25 @@ describe('LogsInterceptors', () => {
       '请求头: {"Accept":"application/json, text/plain, */*","Content-Type":"multipart/form-data"}',
       '请求参数: imageFile=DCIM/a.png (5 bytes)',
     ]);
+  });
+});
+
+describe('safeJson', () => {
+  // Names are read by their words, split at case changes, digits, "_" and "-".
+  it.each([
+    ...['accessToken', 'refresh_token', 'TOKEN', 'password', 'userPasswd', 'clientSecret', 'Authorization'],
+    ...['Set-Cookie', 'cookies', 'SESSION_ID', 'sessionKey', 'sign', 'signType', 'signature', 'apiKey'],
+    ...['x-api-key', 'APIKey', 'api_keys', 'apikey', 'credentials', 'awsCredential'],
+  ])('hides %s', (name) => {
+    expect(safeJson({ [name]: 'v', nested: [{ [name]: 'v' }] })).toBe(
+      `{"${name}":"***","nested":[{"${name}":"***"}]}`,
+    );
+  });
+
+  it.each([
+    ...['designCode', 'assignedLine', 'signal', 'cosigner', 'tokenizerVersion', 'sessionless', 'passenger'],
+    ...['apiVersion', 'keyboard', 'lineName', 'loginName', 'examState'],
+  ])('shows %s', (name) => {
+    expect(safeJson({ [name]: 'v' })).toBe(`{"${name}":"v"}`);
   });
 });

@@ -1,12 +1,40 @@
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
-/** Names of fields whose values are credentials: never written to the log. */
-const SECRET_NAME = /token|password|passwd|secret|authorization|cookie|session|sign|api[-_]?key|credential/i;
+/** Words of field names whose values are credentials: never written to the log. */
+const SECRET_WORDS = new Set([
+  'token',
+  'password',
+  'passwd',
+  'secret',
+  'authorization',
+  'cookie',
+  'session',
+  'sign',
+  'signature',
+  'apikey',
+  'credential',
+]);
 
 const HIDDEN = '***';
 
+// "accessToken", "SESSION_ID", "x-api-key", "APIKey": words split at case changes, digits, "_" and
+// "-", so that "designCode" or "assignedLine" stay readable.
+function words(name: string): string[] {
+  return (name.match(/[A-Z]+(?![a-z])|[A-Z]?[a-z]+|[0-9]+/g) ?? []).map((word) => word.toLowerCase());
+}
+
+function isSecretName(name: string): boolean {
+  const parts = words(name);
+  return parts.some(
+    (word, i) =>
+      SECRET_WORDS.has(word) ||
+      SECRET_WORDS.has(word.replace(/s$/, '')) ||
+      (word === 'api' && parts[i + 1]?.replace(/s$/, '') === 'key'),
+  );
+}
+
 function hideSecrets(key: string, value: unknown): unknown {
-  return SECRET_NAME.test(key) ? HIDDEN : value;
+  return isSecretName(key) ? HIDDEN : value;
 }
 
 /** JSON text of `value` with every credential field, at any depth, written as "***". */
@@ -18,7 +46,7 @@ export function safeJson(value: unknown): string {
 function formText(form: FormData): string {
   const parts: string[] = [];
   form.forEach((value, name) => {
-    if (typeof value === 'string') parts.push(`${name}=${SECRET_NAME.test(name) ? HIDDEN : value}`);
+    if (typeof value === 'string') parts.push(`${name}=${isSecretName(name) ? HIDDEN : value}`);
     else parts.push(`${name}=${value.name} (${value.size} bytes)`);
   });
   return parts.join(', ');

@@ -18,11 +18,15 @@ const body = { loginName: '13800000000', appVersion: '5.2.0', cityCode: 3301 };
 const errorReply: HostAnswer = { error: { code: 'UNAVAILABLE', message: '宿主忙', details: null } };
 
 beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   host = new ScriptedHost().install();
   host.commonBody = body;
 });
 
-afterEach(() => host.uninstall());
+afterEach(() => {
+  host.uninstall();
+  vi.restoreAllMocks();
+});
 
 describe('NativeUtil.instance', () => {
   it('is one object', async () => {
@@ -47,6 +51,8 @@ describe('getCommonRequestBody', () => {
   it.each<[string, HostAnswer]>([
     ['an empty map', { result: {} }],
     ['an error reply', errorReply],
+    ['an error reply whose code is a number', { error: { code: 7, message: '宿主忙' } }],
+    ['a reply that carries both a result and an error', { result: body, error: { code: 'E' } } as HostAnswer],
   ])('after %s it gives an empty map and asks again next time', async (_name, answer) => {
     host.answers = { getCommonRequestBody: answer };
     const { NativeUtil } = await load();
@@ -60,7 +66,8 @@ describe('getCommonRequestBody', () => {
   it.each<[string, HostAnswer]>([
     ['not implemented', { notImplemented: true }],
     ['an answer that is not a map', { result: ['13800000000'] }],
-    ['no value at all', { result: null }],
+    ['no value', { result: null }],
+    ['a reply without any value', { result: undefined }],
   ])('fails its caller on %s, and the next call asks again', async (_name, answer) => {
     host.answers = { getCommonRequestBody: answer };
     const { NativeUtil, MissingPluginException } = await load();
@@ -109,8 +116,13 @@ describe('getMapFromNative', () => {
     });
   });
 
-  it('gives an empty map for an error reply, whatever the method', async () => {
-    host.answers = { goToLogin: errorReply, exitFlutter: errorReply };
+  it.each<[string, HostAnswer]>([
+    ['an error reply', errorReply],
+    ['an error reply with fields of the wrong types', { error: { code: 7, message: ['忙'] } }],
+    ['no value', { result: null }],
+    ['a reply without any value', { result: undefined }],
+  ])('gives an empty map for %s to goToLogin and exitFlutter', async (_name, answer) => {
+    host.answers = { goToLogin: answer, exitFlutter: answer };
     const { NativeUtil } = await load();
     expect(await NativeUtil.instance.getMapFromNative('goToLogin')).toEqual({});
     expect(await NativeUtil.instance.getMapFromNative('exitFlutter')).toEqual({});
@@ -126,7 +138,16 @@ describe('getMapFromNative', () => {
 
   it.each<[string, string, HostAnswer | undefined, boolean]>([
     ['an answered exitFlutter empties the cache', 'exitFlutter', undefined, true],
+    ['exitFlutter answered with no value empties it', 'exitFlutter', { result: null }, true],
+    ['exitFlutter answered without any value empties it', 'exitFlutter', { result: undefined }, true],
+    ['exitFlutter answered with a text empties it', 'exitFlutter', { result: 'bye' }, true],
     ['an error reply to exitFlutter leaves it', 'exitFlutter', errorReply, false],
+    [
+      'an unreadable error reply to exitFlutter leaves it',
+      'exitFlutter',
+      { error: { code: 7, message: null } },
+      false,
+    ],
     ['an unhandled exitFlutter leaves it', 'exitFlutter', { notImplemented: true }, false],
     ['goToLogin leaves it', 'goToLogin', undefined, false],
   ])('%s', async (_name, method, answer, asksAgain) => {

@@ -1,4 +1,13 @@
-import { MethodChannel, PlatformException } from '../platform/method_channel';
+import {
+  ChannelTransportException,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../platform/method_channel';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /** The module's one way to the native host: channel requests and the cached common request body. */
 export class NativeUtil {
@@ -27,20 +36,27 @@ export class NativeUtil {
   }
 
   /**
-   * The host's answer to `method`. An error reply gives an empty map; a missing handler or an
-   * answer that is not a map fails.
+   * The host's answer to `method`, or an empty map when the answer is no map. An error reply, or a
+   * reply that cannot be read, gives an empty map too; a missing handler fails. Only
+   * "getCommonRequestBody" needs a map: any other answer to it fails as unhandled.
    */
   async getMapFromNative(method: string): Promise<Record<string, unknown>> {
-    let answer: Record<string, unknown>;
+    let answer: unknown;
     try {
       answer = await this._channel.invokeMethod(method);
     } catch (error) {
-      if (error instanceof PlatformException) return {};
+      if (error instanceof PlatformException || error instanceof ChannelTransportException) return {};
       throw error;
     }
-    // The host closes the module now; a later start may belong to another rider.
+    // Handled, with whatever value: the host closes the module now, and a later start may belong to
+    // another rider.
     if (method === 'exitFlutter') this._commonBody = {};
-    return answer;
+    if (isRecord(answer)) return answer;
+    if (method === 'getCommonRequestBody') {
+      const what = answer === undefined || answer === null ? 'no value' : 'a value that is not a map';
+      throw new MissingPluginException(`${method} answered with ${what}`);
+    }
+    return {};
   }
 
   /** A copy of the common request body; the host is asked only while nothing is cached. */

@@ -1,8 +1,8 @@
 import type { AxiosResponse } from 'axios';
 import type { PageContext } from '../platform/navigator';
-import { Api } from './api';
 import { NativeUtil } from './native_util';
 import { Msg, ResultData } from './result_data';
+import { screenContext } from './screen_context';
 import { ToastUtil } from './toast_util';
 
 const SUCCESS = '20000';
@@ -11,6 +11,9 @@ const LOGIN_EXPIRED = ['60001', '60003'];
 function fallback(): ResultData {
   return new ResultData(undefined, false, new Msg('1001', '小主请稍后重试'));
 }
+
+// Fallback results made after the rider was already shown the server's message.
+const toldFallbacks = new WeakSet<ResultData>();
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -38,6 +41,11 @@ export class ResponseInterceptors {
   /** True while a login-expired dialog may open; false while one is open. */
   static showErrorDialog = true;
 
+  /** True for a fallback result whose answer's own message has been toasted already. */
+  static hasTold(result: ResultData): boolean {
+    return toldFallbacks.has(result);
+  }
+
   onResponse(response: AxiosResponse): ResultData {
     if (response.status !== 200 && response.status !== 201) return fallback();
     try {
@@ -49,7 +57,9 @@ export class ResponseInterceptors {
 
   private readEnvelope(body: unknown): ResultData {
     if (!isRecord(body) || !isRecord(body.msg)) return fallback();
-    const { code, message } = body.msg;
+    const { code } = body.msg;
+    // A JSON null message is no message, as a missing one is.
+    const message = body.msg.message ?? undefined;
     if (message !== undefined && typeof message !== 'string') return fallback();
     if (typeof code === 'string' && LOGIN_EXPIRED.includes(code)) {
       openLoginExpiredDialog(message);
@@ -59,14 +69,18 @@ export class ResponseInterceptors {
     // The rider is told what went wrong; there is nothing to tell without a message.
     if (message === undefined) return fallback();
     ToastUtil.showCenterToast(message);
-    if (typeof code !== 'string') return fallback();
+    if (typeof code !== 'string') {
+      const result = fallback();
+      toldFallbacks.add(result);
+      return result;
+    }
     return new ResultData(body.data, false, new Msg(code, message));
   }
 }
 
 // One dialog at a time, over the registered screen; the flag comes back however the dialog closes.
 function openLoginExpiredDialog(message: string | undefined): void {
-  const context = Api.context;
+  const context = screenContext.current;
   if (!ResponseInterceptors.showErrorDialog || !context) return;
   ResponseInterceptors.showErrorDialog = false;
   context.navigator.push(new LoginExpiredDialog(message), {

@@ -209,6 +209,38 @@ describe('submitting', () => {
   });
 });
 
+describe('a report the host started on', () => {
+  it('stays after "提交成功", emptied but for the contact; its back arrow still asks the host to close', async () => {
+    const navigator = new Navigator();
+    const screen = new MyProblemStaion(1, STOP);
+    const route = navigator.push(screen);
+    const state = new _MyProblemStaionState(screen);
+    state.pageContext = { navigator, route };
+    await state.getUserInfo();
+    state.selectedErrorType = 2;
+    state.problemDesc = '站名写错了';
+    state.photoUrl = `${backendUrl}/img/20200713/rig.png`;
+    await submit(state);
+
+    expect(toasts).toEqual(['提交成功']);
+    expect((await records({ loginName })).reports).toHaveLength(1);
+    expect(route.isActive).toBe(true);
+    expect(state).toMatchObject({
+      selectedErrorType: 0,
+      problemDesc: '',
+      photoUrl: '',
+      contactStr: loginName,
+    });
+    expect(host.methods()).not.toContain('exitFlutter');
+
+    state.locationReport();
+    expect(toasts).toEqual(['提交成功', '请选择错误类型']);
+    state._backPressed();
+    await vi.waitFor(() => expect(host.methods()).toContain('exitFlutter'));
+    expect(route.isActive).toBe(true);
+  });
+});
+
 describe('contact', () => {
   it.each([
     { body: { loginName: '13800000000' }, shown: '13800000000' },

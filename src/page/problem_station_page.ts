@@ -2,8 +2,9 @@ import { Api } from '../common/api';
 import { ToastUtil } from '../common/toast_util';
 import { ImagePicker, ImageSource } from '../platform/image_picker';
 import type { PageContext } from '../platform/navigator';
-import { asText, errorText, exitFlutter, loginNameFromHost } from './host_values';
+import { asText, exitFlutter, loginNameFromHost } from './host_values';
 import { type PhotoForm, pickAndUpload, upLoadClick } from './photo_flow';
+import { riderRequest } from './rider_request';
 
 /** The route parameter map that the host passes to the station report. */
 export type PageParam = Record<string, unknown>;
@@ -49,6 +50,7 @@ export class _MyProblemStaionState implements PhotoForm {
   selectedErrorType = 0;
   photoUrl = '';
   problemDesc = '';
+  busy = false;
 
   constructor(readonly widget: MyProblemStaion) {}
 
@@ -97,7 +99,9 @@ export class _MyProblemStaionState implements PhotoForm {
     if (loginName !== undefined && this.isOpen()) this.contactStr = loginName;
   }
 
-  locationReport(): void {
+  /** Checks and sends the report; resolves once its answer has been handled. */
+  async locationReport(): Promise<void> {
+    if (this.busy) return;
     const { problemType, pageParam } = this.widget;
     if (problemType !== 3 && this.selectedErrorType === 0) {
       ToastUtil.showCenterToast('请选择错误类型');
@@ -111,25 +115,32 @@ export class _MyProblemStaionState implements PhotoForm {
     const lineName = asText(pageParam?.lineName);
     const stationId = asText(pageParam?.stopID);
     const stationName = asText(pageParam?.stopName);
-    Api.locationReport(
-      this.selectedErrorType,
-      problemType,
-      this.photoUrl,
-      lineId,
-      lineName,
-      stationId,
-      stationName,
-      this.problemDesc,
-      this.contactStr,
-    ).then(
-      (result) => {
-        console.log(`提交结果：${result.msg.code}`);
-        if (!result.success || !this.isOpen()) return;
-        ToastUtil.showCenterToast('提交成功');
-        this._backPressed();
-      },
-      (error: unknown) => console.log(`提交未发出：${errorText(error)}`),
-    );
+    const send = () =>
+      Api.locationReport(
+        this.selectedErrorType,
+        problemType,
+        this.photoUrl,
+        lineId,
+        lineName,
+        stationId,
+        stationName,
+        this.problemDesc,
+        this.contactStr,
+      );
+    const result = await riderRequest(this, send, '提交未发出：', () => this.isOpen());
+    if (!result) return;
+    console.log(`提交结果：${result.msg.code}`);
+    if (!result.success || !this.isOpen()) return;
+    ToastUtil.showCenterToast('提交成功');
+    // The first page stays, emptied for a further report, as the feedback form does.
+    if (this.isFirstPage()) this.clearForm();
+    else this._backPressed();
+  }
+
+  private clearForm(): void {
+    this.selectedErrorType = 0;
+    this.problemDesc = '';
+    this.photoUrl = '';
   }
 
   /**
@@ -139,11 +150,16 @@ export class _MyProblemStaionState implements PhotoForm {
   _backPressed(): void {
     const context = this.pageContext;
     if (!context?.route.isActive) return;
-    if (context.navigator.routes[0] === context.route) {
+    if (this.isFirstPage()) {
       exitFlutter();
       return;
     }
     context.navigator.pop();
+  }
+
+  private isFirstPage(): boolean {
+    const context = this.pageContext;
+    return context !== undefined && context.navigator.routes[0] === context.route;
   }
 
   /** False once the screen has left the page stack: late answers then change nothing. */

@@ -5,7 +5,7 @@ import { Api } from '../common/api';
 import { BottomSheet } from '../common/bottom_sheet';
 import { NativeUtil } from '../common/native_util';
 import { Navigator } from '../platform/navigator';
-import { ScriptedHost } from '../platform/scripted_host';
+import { type HostAnswer, ScriptedHost } from '../platform/scripted_host';
 import { captureOutput, png, ScriptedPicker, uniqueLoginName } from './form_test_support';
 import { UserFeedback, UserFeedbackState } from './user_feedback';
 import { UserFeedbackList } from './user_feedback_list';
@@ -112,6 +112,25 @@ describe('the form list', () => {
     state.onTextChanged(1, 'typed');
     expect(state.itemList[1].content).toBe('');
     expect(state.getListItem(5)).toMatchObject({ kind: 'bottom', photo: '', servicePhone: '0571-88886666' });
+  });
+
+  it.each<[string, HostAnswer]>([
+    ['a body without a login name', { result: { token: 't' } }],
+    ['no handler for the call', { notImplemented: true }],
+  ])('the contact row: its hint while the host is asked, "未获取到联系方式" after %s', async (_, answer) => {
+    host.answers = { getCommonRequestBody: answer };
+    host.holding = true;
+    const navigator = new Navigator();
+    const route = navigator.push(new UserFeedback());
+    const state = new UserFeedbackState(route.screen as UserFeedback, { navigator, route });
+    state.initState();
+    await vi.waitFor(() => expect(host.methods()).toEqual(['getCommonRequestBody']));
+    expect(state.getListItem(1)).toMatchObject({ text: '', hintText: '请填写您的联系方式' });
+    host.holding = false;
+    host.release();
+    await vi.waitFor(() =>
+      expect(state.getListItem(1)).toMatchObject({ text: '', hintText: '未获取到联系方式' }),
+    );
   });
 
   it('shows a photo URL only when it is http or https', async () => {

@@ -5,8 +5,9 @@ import { ImagePicker, ImageSource } from '../platform/image_picker';
 import type { PageContext } from '../platform/navigator';
 import { settings } from '../platform/settings';
 import { launchUrl } from '../platform/url_launcher';
-import { errorText, exitFlutter, loginNameFromHost } from './host_values';
+import { exitFlutter, loginNameFromHost } from './host_values';
 import { isHttpUrl, type PhotoForm, pickAndUpload, upLoadClick } from './photo_flow';
+import { riderRequest } from './rider_request';
 import { UserFeedbackList } from './user_feedback_list';
 
 /** The rider feedback form. Takes no parameters. */
@@ -24,6 +25,9 @@ export type FormItem =
   | { kind: 'chooser'; title: string; text: string; chosen: boolean }
   | { kind: 'field'; row: number; title: string; text: string; hintText: string; enabled: boolean }
   | { kind: 'bottom'; photo: string; servicePhone: string };
+
+/** The contact row's hint once the host answered without a login name: the rider cannot type one. */
+const NO_CONTACT_HINT = '未获取到联系方式';
 
 /** Where the photo tile's placeholder lives on the image host. */
 export const UPLOAD_PLACEHOLDER_PATH = '/img/20200713/upload.png';
@@ -46,7 +50,10 @@ export class UserFeedbackState implements PhotoForm {
   typeStr = '';
   type = 0;
   contactStr = '';
+  /** True once the contact lookup is over, answered or not. */
+  contactLookedUp = false;
   picker: Pick<ImagePicker, 'pickImage'> = new ImagePicker();
+  busy = false;
 
   constructor(
     readonly widget: UserFeedback,
@@ -80,7 +87,7 @@ export class UserFeedbackState implements PhotoForm {
         row: k,
         title: field.title,
         text: k === 1 ? this.contactStr : field.content,
-        hintText: field.hintText,
+        hintText: k === 1 && this.contactLookedUp ? NO_CONTACT_HINT : field.hintText,
         enabled: k !== 1,
       };
     }
@@ -126,27 +133,29 @@ export class UserFeedbackState implements PhotoForm {
   async getUserInfo(): Promise<void> {
     const loginName = await loginNameFromHost();
     if (loginName !== undefined) this.contactStr = loginName;
+    this.contactLookedUp = true;
   }
 
   async uploadFeedback(): Promise<void> {
+    if (this.busy) return;
     const description = this.itemList[4].content;
     if (this.type === 0 || description.length === 0) {
       ToastUtil.showCenterToast('请填写问题类型和问题描述');
       return;
     }
-    let result: Awaited<ReturnType<typeof Api.uploadFeedBack>>;
-    try {
-      result = await Api.uploadFeedBack(
-        String(this.type),
-        description,
-        this.itemList[3].content,
-        this.photoUrl,
-        this.itemList[2].content,
-      );
-    } catch (error) {
-      console.log(`反馈未发出：${errorText(error)}`);
-      return;
-    }
+    const result = await riderRequest(
+      this,
+      () =>
+        Api.uploadFeedBack(
+          String(this.type),
+          description,
+          this.itemList[3].content,
+          this.photoUrl,
+          this.itemList[2].content,
+        ),
+      '反馈未发出：',
+    );
+    if (!result) return;
     console.log(`反馈结果：${result.msg.code}`);
     if (!result.success) return;
     for (const k of [4, 2, 3]) this.itemList[k].content = '';

@@ -5,9 +5,9 @@ import { Api } from '../common/api';
 import { NativeUtil } from '../common/native_util';
 import { Navigator } from '../platform/navigator';
 import { ScriptedHost } from '../platform/scripted_host';
+import type { FeedbackItem } from './feedback_item';
 import { uniqueLoginName } from './form_test_support';
 import { UserFeedbackDetail, UserFeedbackDetailState } from './user_feedback_detail';
-import type { FeedbackItem } from './user_feedback_list';
 
 Address.dev = true;
 const host = new ScriptedHost().install();

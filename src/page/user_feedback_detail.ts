@@ -1,6 +1,6 @@
 import { DateUtil } from '../common/date_util';
 import type { PageContext } from '../platform/navigator';
-import { type FeedbackItem, getQuestionStr } from './user_feedback_list';
+import { type FeedbackItem, getQuestionStr, textForm } from './feedback_item';
 
 /** One earlier feedback in full, with the operator's reply. */
 export class UserFeedbackDetail {
@@ -11,13 +11,6 @@ export interface DetailRow {
   title: string;
   /** The key of the item that holds the row's value. */
   content: string;
-}
-
-/** Text for a number is its decimal digits; other values keep their text. */
-export function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 export class UserFeedbackDetailState {

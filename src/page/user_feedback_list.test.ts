@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { failNext, seed } from '../../server/dev_client';
 import { Address } from '../common/address';
 import { Api } from '../common/api';
@@ -6,10 +6,11 @@ import { NativeUtil } from '../common/native_util';
 import { ToastUtil } from '../common/toast_util';
 import { Navigator } from '../platform/navigator';
 import { ScriptedHost } from '../platform/scripted_host';
+import { getQuestionStr } from './feedback_item';
 import { uniqueLoginName } from './form_test_support';
 import { UserFeedback } from './user_feedback';
 import { UserFeedbackDetail } from './user_feedback_detail';
-import { getQuestionStr, LoadingStatus, UserFeedbackList, UserFeedbackListState } from './user_feedback_list';
+import { LoadingStatus, UserFeedbackList, UserFeedbackListState } from './user_feedback_list';
 
 Address.dev = true;
 const host = new ScriptedHost().install();
@@ -46,6 +47,30 @@ async function settled(asked: { mock: { results: { value: unknown }[] } }): Prom
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+const realGetFeedBackList = Api.getFeedBackList;
+
+/**
+ * Makes the next page request for real but holds its answer: `reached` settles once the backend
+ * has answered, and the list gets the answer only on `release()`.
+ */
+function holdNextAnswer(asked: MockInstance<typeof Api.getFeedBackList>) {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let backendAnswered = () => {};
+  const reached = new Promise<void>((resolve) => {
+    backendAnswered = resolve;
+  });
+  asked.mockImplementationOnce(async (page) => {
+    const result = await realGetFeedBackList(page);
+    backendAnswered();
+    await gate;
+    return result;
+  });
+  return { reached, release };
+}
+
 function reachEnd(state: UserFeedbackListState): void {
   state.scrollController.update(1000, 1000);
 }
@@ -69,12 +94,15 @@ describe('paging', () => {
       expect(state.page).toBe(1);
       state.initState();
       expect(state.loadStatus).toBe(LoadingStatus.LOADING);
+      // Until the first answer the spinner stands in the list, not the empty state.
       expect(footer(state)).toEqual({ spinner: true, text: '加载中...' });
+      expect(state.showsEmptyView).toBe(false);
       let shown = 0;
       for (const [n, size] of pages.entries()) {
         await settled(asked);
         shown += size;
         expect(state.dataList).toHaveLength(shown);
+        expect(state.showsEmptyView).toBe(count === 0);
         const last = n === pages.length - 1;
         expect(state.loadStatus).toBe(last ? LoadingStatus.COMPLETED : LoadingStatus.IDEL);
         expect(footer(state)).toEqual({ spinner: false, text: last ? '没有更多数据' : '加载中...' });
@@ -117,16 +145,21 @@ describe('paging', () => {
     expect([state.page, state.loadStatus, state.dataList.length]).toEqual([3, LoadingStatus.COMPLETED, 45]);
   });
 
-  it('leaves a failed page 1 at 1, empty and open; a refresh loads it', async () => {
-    await seed(loginName, 3);
+  it.each([
+    { retry: 'reaching the end', again: reachEnd },
+    { retry: 'a refresh', again: (state: UserFeedbackListState) => state._onRefresh() },
+  ])('leaves a failed page 1 at 1, empty and open; $retry asks for page 1 again', async ({ again }) => {
+    await seed(loginName, 25);
     await failNext({ path: Address.USER_FEEDBACK_LIST, loginName, status: 502 });
     const { state, asked } = openList();
     state.initState();
     await settled(asked);
     expect([state.page, state.loadStatus, state.dataList]).toEqual([1, LoadingStatus.IDEL, []]);
-    state._onRefresh();
+    expect(state.showsEmptyView).toBe(true);
+    again(state);
     await settled(asked);
-    expect([state.page, state.loadStatus, state.dataList.length]).toEqual([1, LoadingStatus.COMPLETED, 3]);
+    expect(asked.mock.calls.map(([page]) => page)).toEqual([1, 1]);
+    expect([state.page, state.loadStatus, state.dataList.length]).toEqual([1, LoadingStatus.IDEL, 20]);
   });
 });
 
@@ -148,6 +181,31 @@ describe('pull-to-refresh', () => {
     await settled(asked);
     expect(state.dataList).toEqual(firstPage);
     expect([state.loadStatus, state.loadText]).toEqual([LoadingStatus.IDEL, '加载中...']);
+  });
+
+  it('a refresh that fails while the first load is out leaves the rows that load brings', async () => {
+    await seed(loginName, 25);
+    const { state, asked } = openList();
+    const first = holdNextAnswer(asked);
+    state.initState();
+    await first.reached;
+    await failNext({ path: Address.USER_FEEDBACK_LIST, loginName, code: '50000', message: '服务繁忙' });
+    state._onRefresh();
+    await asked.mock.results[1].value;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([state.dataList, state.loadStatus, state.showsEmptyView]).toEqual([
+      [],
+      LoadingStatus.LOADING,
+      false,
+    ]);
+    expect(footer(state)).toEqual({ spinner: true, text: '加载中...' });
+    first.release();
+    await settled(asked);
+    expect([state.page, state.dataList.length, state.loadStatus]).toEqual([1, 20, LoadingStatus.IDEL]);
+    reachEnd(state);
+    await settled(asked);
+    expect(asked.mock.calls.map(([page]) => page)).toEqual([1, 1, 2]);
+    expect(new Set(state.dataList.map((item) => item.id)).size).toBe(25);
   });
 
   it('counts an older load-more that answers after the refresh for nothing', async () => {

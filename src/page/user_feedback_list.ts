@@ -2,7 +2,8 @@ import { Api } from '../common/api';
 import { DateUtil } from '../common/date_util';
 import type { ResultData } from '../common/result_data';
 import type { PageContext } from '../platform/navigator';
-import { textForm, UserFeedbackDetail } from './user_feedback_detail';
+import { type FeedbackItem, getQuestionStr, textForm } from './feedback_item';
+import { UserFeedbackDetail } from './user_feedback_detail';
 
 /** The rider's earlier feedback, page by page. Takes no parameters. */
 export class UserFeedbackList {}
@@ -12,9 +13,6 @@ export enum LoadingStatus {
   LOADING = 'LoadingStatus.LOADING',
   COMPLETED = 'LoadingStatus.COMPLETED',
 }
-
-/** One feedback as the server sent it; kept whole and handed to the detail screen. */
-export type FeedbackItem = Record<string, unknown>;
 
 /** The list's scroll position, reported by the view; listeners run on every change. */
 export class ScrollController {
@@ -63,29 +61,21 @@ export interface EmptyView {
 
 // Fewer items than this in an answer means the server has no further page.
 const FULL_PAGE_THRESHOLD = 10;
-const QUESTION_LABELS: Record<number, string> = {
-  1: '线路纠错',
-  2: '票价疑问',
-  3: '物品遗失',
-  4: '其他问题',
-};
-
-export function getQuestionStr(code: unknown): string {
-  if (typeof code !== 'number' || !Number.isInteger(code)) return '';
-  return QUESTION_LABELS[code] ?? String(code);
-}
-
 export class UserFeedbackListState {
   loadText = '加载中...';
   readonly scrollController = new ScrollController();
   page = 1;
   loadStatus = LoadingStatus.IDEL;
   dataList: FeedbackItem[] = [];
-  // The last page that the rows on screen hold; a failed request goes back to it.
+  // The last page that the rows on screen hold (0: none yet); the next page is the one after it.
   private loadedPage = 0;
-  // Counts pull-to-refreshes: an answer to a request made before the latest refresh is stale, so
-  // a late load-more never appends to the refreshed rows.
-  private generation = 0;
+  // Requests are numbered as they start. An answer is stale once the answer of a later request has
+  // been applied (a refresh that came back first), never before: until then it still counts.
+  private requests = 0;
+  private appliedRequest = 0;
+  private pending = 0;
+  // False until a page has arrived, or a request failed with none other out.
+  private answered = false;
 
   constructor(private readonly context: PageContext) {}
 
@@ -98,31 +88,41 @@ export class UserFeedbackListState {
   private onScroll(): void {
     const { offset, maxScrollExtent } = this.scrollController;
     if (offset === maxScrollExtent && this.loadStatus === LoadingStatus.IDEL) {
-      this.page += 1;
+      // While nothing has loaded (a failed first page) that is page 1 again.
+      this.page = this.loadedPage + 1;
       void this.getListData(this.page);
     }
   }
 
   async getListData(p: number): Promise<void> {
     if (this.loadStatus === LoadingStatus.IDEL) this.loadStatus = LoadingStatus.LOADING;
-    const generation = this.generation;
+    this.requests += 1;
+    const request = this.requests;
+    this.pending += 1;
     let result: ResultData | undefined;
     try {
       result = await Api.getFeedBackList(p);
     } catch (error) {
       console.log(`历史记录请求未发出：${error instanceof Error ? error.message : String(error)}`);
     }
-    if (generation !== this.generation) return;
+    this.pending -= 1;
+    if (request < this.appliedRequest) return;
     if (!result?.success) {
       // The same page is asked for again when the rider next reaches the end. After a failed
       // refresh that is the page after the rows still shown, so nothing is appended twice.
       this.page = Math.max(this.loadedPage, 1);
+      // A request still out (the first load under a failed refresh) may yet bring rows: it
+      // decides the status and whether the list is empty.
+      if (this.pending > 0) return;
+      this.answered = true;
       if (this.loadStatus === LoadingStatus.LOADING) this.loadStatus = LoadingStatus.IDEL;
       return;
     }
+    this.answered = true;
     const items = Array.isArray(result.data) ? (result.data as FeedbackItem[]) : [];
     this.dataList = p === 1 ? items : [...this.dataList, ...items];
     this.loadedPage = p;
+    this.appliedRequest = request;
     if (items.length < FULL_PAGE_THRESHOLD) {
       this.loadStatus = LoadingStatus.COMPLETED;
       this.loadText = '没有更多数据';
@@ -134,9 +134,16 @@ export class UserFeedbackListState {
 
   /** Pull-to-refresh: asks for page 1 again and completes without waiting for it. */
   _onRefresh(): void {
-    this.generation += 1;
     this.page = 1;
     void this.getListData(1);
+  }
+
+  /**
+   * The empty state, once an answer brought no rows (or the first page failed). Before the first
+   * answer the footer's spinner stands in the empty list instead.
+   */
+  get showsEmptyView(): boolean {
+    return this.answered && this.dataList.length === 0;
   }
 
   getView(): EmptyView {

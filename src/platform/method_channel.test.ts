@@ -79,7 +79,7 @@ describe('replies', () => {
     const { MethodChannel } = await load();
     const answer = await new MethodChannel('MethodChannelPlugin').invokeMethod('x');
     expect(answer).toEqual({ loginName: '13800000000', token: 't', nested: { a: [1] } });
-    expect(Object.keys(answer)).toEqual(['loginName', 'token', 'nested']);
+    expect(Object.keys(answer as object)).toEqual(['loginName', 'token', 'nested']);
   });
 
   it('an error reply rejects with a PlatformException carrying code, message and details', async () => {
@@ -91,19 +91,25 @@ describe('replies', () => {
     expect(failure).toMatchObject({ code: 'E1', message: '没有登录', details: { why: 1 } });
   });
 
-  it.each([
-    ['not implemented', { notImplemented: true }],
-    ['no value', { result: null }],
-    ['a list', { result: [1, 2] }],
-    ['a text', { result: 'ok' }],
-    ['a number', { result: 1 }],
-  ] as const)('%s rejects with a MissingPluginException', async (_name, answer) => {
+  it('not implemented rejects with a MissingPluginException', async () => {
     const host = new ScriptedHost().install();
-    host.answers = { x: answer };
+    host.answers = { x: { notImplemented: true } };
     const { MethodChannel, MissingPluginException } = await load();
     await expect(new MethodChannel('MethodChannelPlugin').invokeMethod('x')).rejects.toBeInstanceOf(
       MissingPluginException,
     );
+  });
+
+  it.each([
+    ['no value', { result: null }, null],
+    ['no result key at all', { result: undefined }, undefined],
+    ['a list', { result: [1, 2] }, [1, 2]],
+    ['a text', { result: 'ok' }, 'ok'],
+  ] as const)('a result with %s resolves with it as sent', async (_name, answer, expected) => {
+    const host = new ScriptedHost().install();
+    host.answers = { x: answer };
+    const { MethodChannel } = await load();
+    expect(await new MethodChannel('MethodChannelPlugin').invokeMethod('x')).toEqual(expected);
   });
 
   it.each<[string, (id: string) => unknown]>([
@@ -113,14 +119,6 @@ describe('replies', () => {
     ['not a text', (id) => ({ id, result: { stray: true } })],
     ['JSON that is not an object', () => '[1]'],
     ['no id', () => JSON.stringify({ result: { stray: true } })],
-    ['result and error together', (id) => JSON.stringify({ id, result: {}, error: { code: 'E' } })],
-    ['none of result, error, notImplemented', (id) => JSON.stringify({ id })],
-    ['notImplemented that is not true', (id) => JSON.stringify({ id, notImplemented: 'yes' })],
-    ['error without a code', (id) => JSON.stringify({ id, error: { message: 'm' } })],
-    [
-      'error with a message that is not text',
-      (id) => JSON.stringify({ id, error: { code: 'E', message: 1 } }),
-    ],
   ])(
     'a reply with %s is ignored with one log line; the real reply still settles the call',
     async (_name, stray) => {
@@ -136,6 +134,29 @@ describe('replies', () => {
       expect(await call).toEqual({ real: true });
     },
   );
+
+  // The id ties the reply to its call: the call must not wait for a reply that may never come.
+  it.each<[string, object]>([
+    ['result and error together', { result: {}, error: { code: 'E' } }],
+    ['notImplemented that is not true', { notImplemented: 'yes' }],
+    ['an error without a code', { error: { message: 'm' } }],
+    ['an error whose code is a number', { error: { code: 7, message: '没有登录' } }],
+    ['an error whose message is not text', { error: { code: 'E', message: 1 } }],
+    ['an error that is not an object', { error: 'E' }],
+  ])('a reply for the call with %s fails it as a transport failure', async (_name, shape) => {
+    const host = new ScriptedHost().install();
+    host.holding = true;
+    host.answers = { x: { result: { real: true } } };
+    const { MethodChannel, ChannelTransportException } = await load();
+    const call = new MethodChannel('MethodChannelPlugin').invokeMethod('x');
+    host.deliver(JSON.stringify({ id: host.calls[0].id, ...shape }));
+    host.release();
+    await expect(call).rejects.toBeInstanceOf(ChannelTransportException);
+    expect(loggedLines()).toEqual([
+      [expect.stringMatching(/^MethodChannelPlugin 回复格式不对，按传输失败结束：.*（id [0-9a-f]+:1）$/)],
+      [expect.stringMatching(/^MethodChannelPlugin 回复已忽略：没有等待中的调用/)],
+    ]);
+  });
 
   it('settles once: a second reply to the same call is ignored', async () => {
     const host = new ScriptedHost().install();

@@ -13,21 +13,19 @@ export class PlatformException extends Error {
   }
 }
 
-/** The host has no handler for the method, or answered with something other than a map. */
+/** The host has no handler for the method. */
 export class MissingPluginException extends Error {
   override readonly name = 'MissingPluginException';
 }
 
-/** The message could not reach the host, or the host's transport gave no usable reply. */
+/** The message could not reach the host, or the host's reply to it could not be read. */
 export class ChannelTransportException extends Error {
   override readonly name = 'ChannelTransportException';
 }
 
-type Answer = Record<string, unknown>;
-
 interface PendingCall {
   method: string;
-  resolve(answer: Answer): void;
+  resolve(answer: unknown): void;
   reject(error: Error): void;
 }
 
@@ -71,7 +69,8 @@ function randomSession(): string {
 
 /**
  * A named channel to the native host. Calls carry a method name and no arguments; each settles
- * once, with the host's map, a `PlatformException` or a `MissingPluginException`.
+ * once: with the host's result as sent (undefined when the reply carries none), a
+ * `PlatformException`, a `MissingPluginException` or a `ChannelTransportException`.
  */
 export class MethodChannel {
   private readonly session = randomSession();
@@ -81,13 +80,13 @@ export class MethodChannel {
 
   constructor(readonly name: string) {}
 
-  invokeMethod(method: string): Promise<Answer> {
+  invokeMethod(method: string): Promise<unknown> {
     // Detected on first use: the host injects its objects before the module's scripts run.
     this.send ??= this.detectTransport();
     const send = this.send;
     this.count++;
     const id = `${this.session}:${this.count}`;
-    return new Promise<Answer>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
       try {
         send(JSON.stringify({ id, method }), id);
@@ -157,37 +156,38 @@ export class MethodChannel {
       this.ignore(`没有等待中的调用（id ${id}）`);
       return;
     }
-    const outcome = this.readOutcome(reply, call.method);
-    if (!outcome) {
-      this.ignore(`格式不对（id ${id}）`);
-      return;
-    }
+    // The reply names this call: whatever its shape, the call settles now and never waits on.
     this.pending.delete(id);
+    const outcome = this.readOutcome(reply, call.method);
     if (outcome instanceof Error) call.reject(outcome);
-    else call.resolve(outcome);
+    else call.resolve(outcome.result);
   }
 
-  // Exactly one of result, error or notImplemented; undefined for any other shape.
-  private readOutcome(reply: Record<string, unknown>, method: string): Answer | Error | undefined {
+  // At most one of result, error or notImplemented; none is a result without a value (a host's
+  // JSON library drops a key whose value is null).
+  private readOutcome(reply: Record<string, unknown>, method: string): { result: unknown } | Error {
     const kinds = ['result', 'error', 'notImplemented'].filter((key) => key in reply);
-    if (kinds.length !== 1) return undefined;
-    if ('result' in reply) {
-      const { result } = reply;
-      if (isRecord(result)) return result;
-      const what = result === null ? 'no value' : 'a value that is not a map';
-      return new MissingPluginException(`${method} on channel ${this.name} answered with ${what}`);
-    }
+    const malformed = (what: string) => {
+      // Only the reason and the id, as for ignored replies.
+      console.log(`${this.name} 回复格式不对，按传输失败结束：${what}（id ${reply.id}）`);
+      return new ChannelTransportException(`${method} on channel ${this.name}: ${what}`);
+    };
+    if (kinds.length > 1) return malformed(`reply carries ${kinds.join(' and ')}`);
     if ('notImplemented' in reply) {
-      if (reply.notImplemented !== true) return undefined;
+      if (reply.notImplemented !== true) return malformed('notImplemented is not true');
       return new MissingPluginException(
         `No implementation found for method ${method} on channel ${this.name}`,
       );
     }
-    const { error } = reply;
-    if (!isRecord(error) || typeof error.code !== 'string') return undefined;
-    const { message } = error;
-    if (message !== undefined && message !== null && typeof message !== 'string') return undefined;
-    return new PlatformException(error.code, message ?? null, error.details ?? null);
+    if ('error' in reply) {
+      const { error } = reply;
+      if (!isRecord(error) || typeof error.code !== 'string') return malformed('error without a text code');
+      const { message } = error;
+      if (message !== undefined && message !== null && typeof message !== 'string')
+        return malformed('error message is not text');
+      return new PlatformException(error.code, message ?? null, error.details ?? null);
+    }
+    return { result: reply.result };
   }
 
   private fail(id: string, error: Error): void {

@@ -1,7 +1,8 @@
 /** How the scripted host answers one channel method. */
 export type HostAnswer =
   | { result: unknown }
-  | { error: { code: string; message: string | null; details?: unknown } }
+  // Any shape, so that tests can send error replies a host gets wrong.
+  | { error: { code: unknown; message?: unknown; details?: unknown } }
   | { notImplemented: true };
 
 interface Call {

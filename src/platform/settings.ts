@@ -9,6 +9,8 @@ export const settings = {
   /** Start value of `Address.dev`: true selects the development server. */
   dev: env.VITE_DEV === 'true',
   devHost: text(env.VITE_DEV_HOST) ?? 'localhost',
+  /** Port of the development server (the reference backend under `npm start`). */
+  devPort: text(env.VITE_DEV_PORT) ?? '8090',
   prodHost: text(env.VITE_PROD_HOST) ?? 'bus.example.com',
   /** Origin of the remote icons; unset means the selected server's origin. */
   imageHost: text(env.VITE_IMAGE_HOST),

@@ -1,0 +1,139 @@
+import { randomBytes } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { failNext, held, records, release } from '../server/dev_client';
+import { encodePng } from '../server/png';
+import { openModule, uniqueLoginName } from './host';
+import { expect, test } from './journey';
+
+// The connect time-out as riders meet it, through the WebView's XMLHttpRequest: it ends a request
+// that never gets under way, and never one whose body is on its way or whose answer is being
+// worked on. The page's clock is the test's: time jumps far past the limit at chosen moments, and
+// the slow parts (the server's work, the upload) go on only when the test lets them.
+
+const FEEDBACK_PATH = '/app/v2/feedBack/user/feedBack';
+const UPLOAD_PATH = '/app/v2/common/img/upload';
+/** Far past the connect limit: a request still running after this waits without limit. */
+const LONG_PAST_THE_LIMIT_MS = 10 * 60_000;
+
+declare global {
+  interface Window {
+    /** The upload progress the page's requests reported: the first event's and the latest figures. */
+    __upload?: { first: { loaded: number; total: number }; loaded: number };
+  }
+}
+
+// Runs before the module's scripts. A listener added at send() hears each upload progress event
+// after the ones the module added before it.
+function recordUploadProgress(): void {
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+    this.upload.addEventListener('progress', (event) => {
+      window.__upload ??= { first: { loaded: event.loaded, total: event.total }, loaded: 0 };
+      window.__upload.loaded = event.loaded;
+    });
+    send.call(this, body);
+  };
+}
+
+async function openForm(page: Page, loginName: string): Promise<void> {
+  await page.clock.install();
+  await page.addInitScript(recordUploadProgress);
+  await openModule(page, 'userFeedback', { commonBody: { loginName } });
+  await expect(page.getByRole('textbox', { name: '联系方式' })).toHaveValue(loginName);
+}
+
+async function fillForm(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^问题类型/ }).click();
+  await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '其他问题' }).click();
+  await page.getByRole('textbox', { name: '问题描述' }).fill('车厢空调太冷');
+}
+
+function overlay(page: Page) {
+  return page.getByRole('progressbar', { name: '加载中...' });
+}
+
+async function heldFor(loginName: string): Promise<number> {
+  return (await held()).filter((facts) => facts.loginName === loginName).length;
+}
+
+test('a server that takes longer than the limit: the feedback is stored and the rider told so', async ({
+  page,
+}) => {
+  const loginName = uniqueLoginName();
+  await failNext({ path: FEEDBACK_PATH, loginName, hold: true });
+  await openForm(page, loginName);
+  await fillForm(page);
+
+  await page.getByRole('button', { name: '提交反馈' }).click();
+  await expect.poll(() => heldFor(loginName)).toBe(1);
+  await page.waitForFunction(() => window.__upload !== undefined);
+  await page.clock.fastForward(LONG_PAST_THE_LIMIT_MS);
+  await expect(overlay(page)).toBeVisible();
+
+  await release({ loginName });
+  await expect(page.getByRole('status')).toHaveText('反馈成功');
+  expect((await records({ loginName })).feedback).toHaveLength(1);
+});
+
+test('a photo whose upload takes longer than the limit arrives whole and is shown', async ({ page }) => {
+  const loginName = uniqueLoginName();
+  const fileName = `${loginName}.png`;
+  // Noise does not compress: about 260 KB, several seconds at the throttled rate.
+  const photo = encodePng(256, 256, randomBytes(256 * 256 * 4));
+  await failNext({ path: UPLOAD_PATH, fileName, hold: true });
+  await openForm(page, loginName);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 64 * 1024,
+  });
+
+  await page.getByRole('button', { name: '添加照片' }).click();
+  const fileChooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  await (await fileChooser).setFiles({ name: fileName, mimeType: 'image/png', buffer: photo });
+  // Under way with most of the photo still to send: the first progress event came early.
+  await page.waitForFunction(() => window.__upload !== undefined);
+  const first = await page.evaluate(() => window.__upload?.first);
+  expect(first && first.loaded < first.total / 2).toBe(true);
+  await page.clock.fastForward(LONG_PAST_THE_LIMIT_MS);
+
+  // The server has the whole photo once the upload is done.
+  await expect.poll(async () => (await held()).filter((facts) => facts.fileName === fileName).length).toBe(1);
+  await release({ fileName });
+  const shown = page.getByRole('button', { name: '添加照片' }).locator('img');
+  await expect(shown).toHaveAttribute('src', /\/img\/uploads\//);
+  const [stored] = (await records({ fileName })).uploads;
+  expect(stored.size).toBe(photo.length);
+});
+
+test('a server that never accepts the connection: the request ends at the limit, with its log lines', async ({
+  page,
+}) => {
+  const loginName = uniqueLoginName();
+  const lines: string[] = [];
+  page.on('console', (line) => lines.push(line.text()));
+  await openForm(page, loginName);
+  await fillForm(page);
+  // The request waits for a connection that never comes: nothing of it reaches the network.
+  let intercepted = 0;
+  await page.route(`**${FEEDBACK_PATH}`, (route) => {
+    if (route.request().method() === 'POST') intercepted++;
+    else return route.fallback();
+  });
+
+  await page.getByRole('button', { name: '提交反馈' }).click();
+  await expect.poll(() => intercepted).toBe(1);
+  await expect(overlay(page)).toBeVisible();
+  await page.clock.fastForward(LONG_PAST_THE_LIMIT_MS);
+
+  await expect(overlay(page)).toHaveCount(0);
+  await expect
+    .poll(() => lines.filter((line) => line.startsWith('请求异常')))
+    .toEqual(['请求异常: ETIMEDOUT: Not under way within 15000 ms', '请求异常信息: ']);
+  expect(await page.evaluate(() => window.__upload)).toBeUndefined();
+  await expect(page.getByRole('textbox', { name: '问题描述' })).toHaveValue('车厢空调太冷');
+});

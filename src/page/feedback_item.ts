@@ -1,0 +1,24 @@
+// What the history and the detail screen both read of one earlier feedback.
+
+/** One feedback as the server sent it; kept whole by the history and handed to the detail screen. */
+export type FeedbackItem = Record<string, unknown>;
+
+const QUESTION_LABELS: Record<number, string> = {
+  1: '线路纠错',
+  2: '票价疑问',
+  3: '物品遗失',
+  4: '其他问题',
+};
+
+/** The label of a question type code: another integer as its digits, anything else as "". */
+export function getQuestionStr(code: unknown): string {
+  if (typeof code !== 'number' || !Number.isInteger(code)) return '';
+  return QUESTION_LABELS[code] ?? String(code);
+}
+
+/** Text for a number is its decimal digits; other values keep their text. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
