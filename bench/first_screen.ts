@@ -78,7 +78,7 @@ export async function run(browser: Browser, origin: string, rounds: number): Pro
         unit: 'x' as const,
         target: `≤ ${tapTarget}x`,
         met: tapRatio <= tapTarget,
-        context: `pairs' ratios ${quartiles(sample.tapRatio)}; first tap ${median(sample.firstTap).toFixed(0)} ms, floor ${floor} ms, app taken over ${median(sample.takenOver).toFixed(0)} ms (medians, ${throttle}x CPU; taps start once the title's paint is seen)`,
+        context: `pairs' ratios ${quartiles(sample.tapRatio)}; first tap ${median(sample.firstTap).toFixed(0)} ms, floor ${floor} ms, app taken over by ${median(sample.takenOver).toFixed(0)} ms, when it asks for the chooser (medians, ${throttle}x CPU; taps start once the title's paint is seen)`,
       },
     ];
   });

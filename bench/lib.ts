@@ -302,10 +302,10 @@ export async function openMobilePage(
 declare global {
   interface Window {
     __titlePaint?: { time: number; text: string };
+    /** Tells the harness that the title has painted, where it listens (no polling in the page). */
+    __titlePainted?: () => void;
     /** When the first tap's effect was first drawn: the start of the frame that shows it. */
     __tapEffect?: number;
-    /** The first animation frame in which the app had taken over the page. */
-    __takenOver?: number;
   }
 }
 
@@ -324,6 +324,7 @@ function installTitleProbe(): void {
         time: entry.renderTime || entry.loadTime,
         text: entry.element?.textContent?.trim() ?? '',
       };
+      window.__titlePainted?.();
     }
   }).observe({ type: 'element', buffered: true });
   const tag = new MutationObserver(() => {
@@ -336,9 +337,10 @@ function installTitleProbe(): void {
 }
 
 // Records the frame in which the first tap's effect shows (the animation frame after the change).
-// The effects: a row of the type list opens its form, the report's first radio turns on, the
-// feedback form's chooser opens.
-function installTapProbe(name: PageName): void {
+// Installed once the title has painted, so the load itself runs as the floor's does. The effects: a
+// row of the type list opens its form, the report's first radio turns on, the feedback form's
+// chooser opens.
+function watchTapEffect(name: PageName): void {
   const shown = (): boolean => {
     if (name === 'probleTypeList')
       return [...document.querySelectorAll('h1')].some((title) => title.textContent === '车站错误');
@@ -354,13 +356,13 @@ function installTapProbe(name: PageName): void {
     });
   });
   watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
-  // Vue marks the element it has mounted on (or hydrated).
-  const taken = (time: number) => {
-    if ((document.getElementById('app') as { __vue_app__?: object } | null)?.__vue_app__)
-      window.__takenOver = time;
-    else requestAnimationFrame(taken);
-  };
-  requestAnimationFrame(taken);
+}
+
+// Right after it has taken over the page, the app asks for the chooser's view: when it did.
+function takenOver(): number | undefined {
+  return performance
+    .getEntriesByType('resource')
+    .find((entry) => /\/bottom_sheet-[\w-]+\.js$/.test(new URL(entry.name).pathname))?.startTime;
 }
 
 /** The first control of each first screen. */
@@ -375,7 +377,7 @@ export interface FirstScreen {
   titlePaint: number;
   /** Milliseconds from navigation start until a tap on the first control had its effect drawn. */
   firstTap?: number;
-  /** Milliseconds from navigation start until the app had taken over the page drawn from HTML. */
+  /** Milliseconds from navigation start until the app had taken over the page drawn from HTML (or not). */
   takenOver?: number;
   title: string;
   firstContentfulPaint: number;
@@ -427,6 +429,7 @@ async function controlPoint(page: Page, name: PageName): Promise<{ x: number; y:
 // sees it would, until a tap has its effect: a tap before the app has taken over does nothing.
 async function tapUntilHandled(page: Page, name: PageName): Promise<number> {
   const { x, y } = await controlPoint(page, name);
+  await page.evaluate(watchTapEffect, name);
   let handled = false;
   const tapping = (async () => {
     while (!handled) await page.touchscreen.tap(x, y);
@@ -455,11 +458,18 @@ export async function loadFirstScreen(
   const mobile = await openMobilePage(browser, origin, throttle);
   try {
     await mobile.page.addInitScript(installTitleProbe);
-    if (tap) await mobile.page.addInitScript(installTapProbe, name);
     const route = name === 'probleTypeList' ? routeFragment(name, stopParams) : name;
+    // Told by the page itself (module and floor alike): waiting on the title by polling would run
+    // script in the page while it loads.
+    let titlePainted = () => {};
+    const painted = new Promise<void>((resolve) => {
+      titlePainted = resolve;
+    });
+    await mobile.page.exposeFunction('__titlePainted', () => titlePainted());
     const host = { commonBody: commonBody('13800000000') };
     if (kind === 'module') await openModule(mobile.page, route, host, tap ? 'commit' : 'load');
     else await mobile.page.goto(`/floor/${name}.html`);
+    await painted;
     const screen = await readFirstScreen(mobile.page);
     if (screen.title !== titles[name]) {
       throw new Error(
@@ -468,7 +478,7 @@ export async function loadFirstScreen(
     }
     if (!tap) return screen;
     const firstTap = await tapUntilHandled(mobile.page, name);
-    return { ...screen, firstTap, takenOver: await mobile.page.evaluate(() => window.__takenOver) };
+    return { ...screen, firstTap, takenOver: await mobile.page.evaluate(takenOver) };
   } finally {
     await mobile.close();
   }

@@ -91,19 +91,29 @@ function afterFirstPaint(task: () => void): void {
   observer.observe({ type: 'paint', buffered: true });
 }
 
+// WebKit has no idle callbacks: there a short pause stands for them.
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 200);
+}
+
 export function main(): void {
   // index.html carries the first screen drawn at build time: the app takes over that markup
   // instead of drawing it again. Without it (the development server's first load failed to render
   // it, say) the app draws from nothing.
   const root = document.getElementById('app');
   (root?.firstChild ? createSSRApp(MyApp) : createApp(MyApp)).mount('#app');
-  // The HTTP client, the toast kit, the chooser and the loading overlay are not needed to paint.
-  // They are fetched once the first screen has painted, so a first tap finds the chooser there
-  // and they are ready before the rider can submit anything.
+  // The chooser, the HTTP client, the toast kit and the loading overlay are not needed to paint.
+  // The chooser is fetched once the first screen has painted, so a first tap finds it there; the
+  // rest (the HTTP client is most of it) once the page is first idle, so that running them does not
+  // hold up that tap. Either way they are ready before the rider can submit anything.
   afterFirstPaint(() => {
-    preloadViews(BottomSheet, LoadingView);
-    void import('./common/http_manager');
-    void import('./common/toast_view');
+    preloadViews(BottomSheet);
+    whenIdle(() => {
+      preloadViews(LoadingView);
+      void import('./common/http_manager');
+      void import('./common/toast_view');
+    });
   });
 }
 
