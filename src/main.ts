@@ -91,7 +91,7 @@ function afterFirstPaint(task: () => void): void {
   observer.observe({ type: 'paint', buffered: true });
 }
 
-// WebKit has no idle callbacks: there a short pause stands for them.
+// Where there are no idle callbacks (WebKit), a short pause stands for them.
 function whenIdle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
   else setTimeout(task, 200);
@@ -99,8 +99,8 @@ function whenIdle(task: () => void): void {
 
 export function main(): void {
   // index.html carries the first screen drawn at build time: the app takes over that markup
-  // instead of drawing it again. Without it (the development server's first load failed to render
-  // it, say) the app draws from nothing.
+  // instead of drawing it again. Without it (a page built without the first screens) the app draws
+  // from nothing.
   const root = document.getElementById('app');
   (root?.firstChild ? createSSRApp(MyApp) : createApp(MyApp)).mount('#app');
   // The chooser, the HTTP client, the toast kit and the loading overlay are not needed to paint.
