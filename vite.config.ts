@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { firstScreens } from './scripts/first_screens_plugin.ts';
+import { buildTargets } from './scripts/targets.ts';
 import { testHost } from './scripts/test_host.mjs';
 
 // The module builds alone into dist/. The e2e mode also builds the host simulator beside it,
@@ -17,6 +18,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'e2e' ? `.e2e-dist/${testHost}` : 'dist',
     emptyOutDir: true,
+    target: buildTargets,
+    cssTarget: buildTargets,
     // WebViews of the supported systems preload modules themselves.
     modulePreload: { polyfill: false },
     rollupOptions: {

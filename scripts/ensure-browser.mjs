@@ -1,11 +1,22 @@
-// Makes sure the end-to-end tests have a Chromium and CJK fonts, installing Debian's packages
-// when running as root, else saying in one line what is missing.
+// Makes sure the end-to-end tests have their browsers: Chromium, and WebKitGTK with its WebDriver,
+// a display server and the WebKit host's runtime (GJS and WebKit's GObject bindings); and CJK fonts.
+// Installs Debian's packages when running as root, else says in one line what is missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
 
 function hasCjkFonts() {
   const result = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
   return result.status === 0 && result.stdout.trim() !== '';
+}
+
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+}
+
+// The WebKit host (host/webkit/host.js) loads these bindings.
+function hasWebKitBindings() {
+  const probe = "imports.gi.versions.Gtk = '3.0'; imports.gi.versions.WebKit2 = '4.1'; imports.gi.WebKit2;";
+  return onPath('gjs') && spawnSync('gjs', ['-c', probe]).status === 0;
 }
 
 function canApt() {
@@ -21,12 +32,16 @@ if (!findChromium()) {
   missing.push('chromium');
 }
 if (!hasCjkFonts()) missing.push('fonts-noto-cjk');
+if (!onPath('WebKitWebDriver')) missing.push('webkit2gtk-driver');
+if (!onPath('Xvfb')) missing.push('xvfb');
+if (!onPath('gjs')) missing.push('gjs');
+if (!hasWebKitBindings()) missing.push('gir1.2-webkit2-4.1');
 
 if (missing.length > 0) {
   if (!canApt()) {
     console.error(
-      `Missing for the browser tests: ${missing.join(', ')}. Install Debian's ${missing.join(' and ')} ` +
-        '(apt-get install chromium fonts-noto-cjk), or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+      `Missing for the browser tests: ${missing.join(', ')}. Install them with Debian's apt-get ` +
+        `(apt-get install ${missing.join(' ')}); for Chromium, CHROMIUM_PATH may point at a Chromium or Chrome.`,
     );
     process.exit(1);
   }

@@ -84,11 +84,11 @@ async function scaleToWidth(file: File, maxWidth: number): Promise<File | null> 
     console.log(`图片无法使用：${file.name}（${error instanceof Error ? error.message : String(error)}）`);
     return null;
   } finally {
-    picture?.close();
+    if (picture && 'close' in picture) picture.close();
   }
 }
 
-type DecodedPicture = ImageBitmap | VideoFrame;
+type DecodedPicture = ImageBitmap | VideoFrame | HTMLImageElement;
 
 /**
  * Where the browser has WebCodecs, a JPEG decodes at a fraction of its size (an eighth of a 4000 px
@@ -110,6 +110,8 @@ async function decodeScaled(file: File, width: number, height: number): Promise<
       decoder.close();
     }
   }
+  // iOS 14 has no createImageBitmap: the image element decodes (upright too), and drawing scales it.
+  if (typeof createImageBitmap === 'undefined') return decodedImage(file);
   return createImageBitmap(file, {
     imageOrientation: 'from-image',
     resizeWidth: width,
@@ -131,6 +133,16 @@ function naturalSize(file: File): Promise<{ width: number; height: number }> {
     image.removeAttribute('src');
     URL.revokeObjectURL(url);
   });
+}
+
+function decodedImage(file: File): Promise<HTMLImageElement> {
+  const url = URL.createObjectURL(file);
+  const image = new Image();
+  return new Promise<HTMLImageElement>((resolve, reject) => {
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error(`${file.type || '未知格式'} 无法解码`));
+    image.src = url;
+  }).finally(() => URL.revokeObjectURL(url));
 }
 
 async function encodeJpeg(picture: DecodedPicture, width: number, height: number): Promise<Blob> {

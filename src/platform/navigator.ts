@@ -71,7 +71,7 @@ export class Navigator {
 
   /** Pops the top route, whatever it is. The first page stays: the host closes the module, not us. */
   pop(): void {
-    const top = this.routes.at(-1);
+    const top = this.routes[this.routes.length - 1];
     if (top && this.routes.length > 1) this.removeRoute(top);
   }
 
@@ -124,7 +124,7 @@ export class Navigator {
   }
 
   private popIfAllowed(): boolean {
-    const top = this.routes.at(-1);
+    const top = this.routes[this.routes.length - 1];
     if (!top || this.routes.length < 2 || !top.allowsPop()) return false;
     this.routes.pop();
     top.removed();

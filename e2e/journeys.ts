@@ -1,0 +1,393 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from '@playwright/test';
+import { testHost } from '../scripts/test_host.mjs';
+import { failNext, records, seed } from '../server/dev_client';
+import { routeFragment, uniqueLoginName } from './host';
+import type { Engine, PhotoFile, Rider, RiderTest, Target } from './rider';
+
+// The rider's journeys through every screen, written once for both engines (journeys.test.ts runs
+// them in Chromium, journeys_webkit.test.ts in WebKit). Engine-specific checks stay in the other files.
+
+export const STOP = { lineId: 'L12', lineName: '12路', stopID: 'S0042', stopName: '人民广场' };
+const REPORT_PATH = '/app/v2/bus/activity/locationReport';
+const FEEDBACK_PATH = '/app/v2/feedBack/user/feedBack';
+const ADD_PHOTO_IMAGE = /\/img\/20200713\/upload\.png$/;
+
+/** The first screens side by side, one PNG per engine and route, for a person to compare. */
+const screensDir = join('test-results', testHost, 'first-screens');
+
+export const title: Target = { css: '.app-bar-title' };
+const back: Target = { css: '.app-bar-back' };
+const toast = '.van-toast';
+const description: Target = { css: '.station-description' };
+const stationPhoto: Target = { css: '.station-photo' };
+const feedbackPhoto: Target = { css: '.feedback-photo' };
+
+/** The title of the page on top. */
+export async function heading(rider: Rider): Promise<string | undefined> {
+  return (await rider.texts(title.css)).at(-1);
+}
+
+export async function saveFirstScreen(rider: Rider, route: string): Promise<void> {
+  mkdirSync(screensDir, { recursive: true });
+  await rider.screenshot(join(screensDir, `${route}-${rider.engine}.png`));
+}
+
+/** A JPEG the browser itself encodes: its left half blue, its right half orange. */
+export async function jpeg(rider: Rider, name: string, width: number, height: number): Promise<PhotoFile> {
+  const base64 = await rider.evaluate(
+    async ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.fillStyle = '#2196f3';
+      context.fillRect(0, 0, w / 2, h);
+      context.fillStyle = '#ff9800';
+      context.fillRect(w / 2, 0, w / 2, h);
+      return canvas.toDataURL('image/jpeg').split(',')[1];
+    },
+    [width, height],
+  );
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
+}
+
+/** The JPEG with an EXIF orientation tag, as a phone camera writes it for a photo held sideways. */
+function withOrientation(photo: PhotoFile, orientation: number): PhotoFile {
+  const tiff = Buffer.from([
+    ...[0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08], // big-endian TIFF header, IFD at 8
+    ...[0x00, 0x01], // one entry
+    ...[0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00], // Orientation, SHORT
+    ...[0x00, 0x00, 0x00, 0x00], // no next IFD
+  ]);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0x00, payload.length + 2]), payload]);
+  const buffer = Buffer.concat([photo.buffer.subarray(0, 2), app1, photo.buffer.subarray(2)]);
+  return { ...photo, buffer };
+}
+
+/** Which of the two colours the stored image shows near its top-right corner. */
+async function topRightColour(rider: Rider, url: string): Promise<string> {
+  const base64 = Buffer.from(await (await fetch(url)).arrayBuffer()).toString('base64');
+  return rider.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/jpeg;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    context.drawImage(image, 0, 0);
+    const [r, , b] = context.getImageData(canvas.width - 10, 10, 1, 1).data;
+    return b > r ? 'blue' : 'orange';
+  }, base64);
+}
+
+function uniqueFileName(kind: string): string {
+  return `${kind}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.jpg`;
+}
+
+async function photoSource(rider: Rider, tile: Target): Promise<string> {
+  const [source] = await rider.evaluate(
+    (css) => [...document.querySelectorAll<HTMLImageElement>(`${css} img`)].map((image) => image.src),
+    tile.css,
+  );
+  return source ?? '';
+}
+
+export async function openList(rider: Rider, loginName: string): Promise<void> {
+  await rider.open(routeFragment('probleTypeList', STOP), { commonBody: { loginName, token: 't' } });
+  await expect.poll(() => heading(rider)).toBe('请选择问题类型');
+}
+
+async function openKind(rider: Rider, label: string): Promise<void> {
+  await rider.tap({ css: '.type-list-row', text: label });
+  await expect.poll(() => heading(rider)).toBe(label);
+}
+
+export async function openForm(rider: Rider, loginName: string): Promise<void> {
+  await rider.open('userFeedback', { commonBody: { loginName, token: 't' } });
+  await expect.poll(() => rider.value(contactField)).toBe(loginName);
+}
+
+export const contactField: Target = { css: '.feedback-row input[disabled]' };
+
+function input(placeholderStart: string): Target {
+  return { css: `.feedback-row :is(input, textarea)[placeholder^="${placeholderStart}"]` };
+}
+
+const lineField = input('请填写您所乘坐车辆的线路号');
+const plateField = input('请填写您所乘坐车辆的车牌号');
+export const describeField = input('请简单描述');
+
+async function chooseFeedbackType(rider: Rider, label: string): Promise<void> {
+  await rider.tap({ css: '.feedback-chooser' });
+  await rider.tap({ css: '.bottom-sheet-row', text: label });
+  await expect.poll(async () => (await rider.texts('.feedback-chooser-text')).at(-1)).toBe(label);
+}
+
+export function riderJourneys(test: RiderTest, engine: Engine): void {
+  test.describe(`${engine}: the station report`, () => {
+    test('the type list shows the three kinds, each opens with its groups, back returns', async ({
+      rider,
+    }) => {
+      await openList(rider, uniqueLoginName());
+      await expect
+        .poll(() => rider.texts('.type-list-row'))
+        .toEqual(['车站错误', '途径线路错误', '其他问题']);
+      await saveFirstScreen(rider, 'probleTypeList');
+      for (const [label, radios] of [
+        ['车站错误', 3],
+        ['途径线路错误', 3],
+        ['其他问题', 0],
+      ] as const) {
+        await openKind(rider, label);
+        await expect.poll(() => rider.texts('.station-row-value')).toContain('人民广场');
+        await expect.poll(async () => (await rider.texts('.station-choice')).length).toBe(radios);
+        await rider.tap(back);
+        await expect.poll(() => heading(rider)).toBe('请选择问题类型');
+      }
+    });
+
+    for (const { kind, choice, errorType, questionType } of [
+      { kind: '车站错误', choice: '车站名称错误', errorType: 2, questionType: 1 },
+      { kind: '途径线路错误', choice: '线路多余', errorType: 5, questionType: 2 },
+      { kind: '其他问题', choice: undefined, errorType: 0, questionType: 3 },
+    ]) {
+      test(`${kind}: a choice, a description and a gallery photo; "提交成功" and back on the list`, async ({
+        rider,
+      }) => {
+        const loginName = uniqueLoginName();
+        await openList(rider, loginName);
+        await openKind(rider, kind);
+        await expect.poll(() => rider.texts('.station-contact .station-row-value')).toEqual([loginName]);
+        if (choice) await rider.tap({ css: `.station-radio[aria-label="${choice}"]` });
+        await rider.fill(description, `${kind}：站牌被树挡住了`);
+        await expect.poll(() => photoSource(rider, stationPhoto)).toMatch(ADD_PHOTO_IMAGE);
+
+        const photo = await jpeg(rider, uniqueFileName('gallery'), 1200, 900);
+        await rider.pickPhoto(stationPhoto, '相册', photo);
+        await expect.poll(async () => (await records({ fileName: photo.name })).uploads.length).toBe(1);
+        const [upload] = (await records({ fileName: photo.name })).uploads;
+        await expect.poll(() => photoSource(rider, stationPhoto)).toBe(upload.url);
+
+        await rider.tap({ css: '.station-submit' });
+        await expect.poll(() => rider.texts(toast)).toContain('提交成功');
+        await expect.poll(() => heading(rider)).toBe('请选择问题类型');
+        const [report] = (await records({ loginName })).reports;
+        expect(report.body).toMatchObject({
+          errorType,
+          questionType,
+          imageUrlList: upload.url,
+          stationId: 'S0042',
+          stationName: '人民广场',
+          reportContent: `${kind}：站牌被树挡住了`,
+          phoneNum: loginName,
+          token: 't',
+        });
+      });
+    }
+
+    const sideways = { orientation: 6, arrives: { width: 400, height: 600 }, topRight: 'blue' };
+    for (const { held, orientation, arrives, topRight, decoders } of [
+      {
+        held: 'upright',
+        orientation: 1,
+        arrives: { width: 400, height: 267 },
+        topRight: 'orange',
+        decoders: true,
+      },
+      // Turned a quarter clockwise for display, the left (blue) half comes on top.
+      { held: 'sideways', ...sideways, decoders: true },
+      // As on iOS 14: neither ImageDecoder nor createImageBitmap.
+      { held: 'sideways, with no image decoding API', ...sideways, decoders: false },
+    ]) {
+      test(`a camera photo 3000 px wide, held ${held}, arrives upright and 400 px wide`, async ({
+        rider,
+      }) => {
+        await openList(rider, uniqueLoginName());
+        await openKind(rider, '其他问题');
+        if (!decoders) {
+          await rider.evaluate(() => {
+            for (const name of ['ImageDecoder', 'createImageBitmap']) {
+              Object.defineProperty(window, name, { value: undefined, configurable: true });
+            }
+          }, null);
+        }
+        const photo = withOrientation(await jpeg(rider, uniqueFileName('camera'), 3000, 2000), orientation);
+        await rider.pickPhoto(stationPhoto, '相机', photo);
+        await expect.poll(async () => (await records({ fileName: photo.name })).uploads.length).toBe(1);
+        const [upload] = (await records({ fileName: photo.name })).uploads;
+        expect(upload).toMatchObject({ ...arrives, contentType: 'image/jpeg' });
+        expect(await topRightColour(rider, upload.url)).toBe(topRight);
+        await expect.poll(() => photoSource(rider, stationPhoto)).toBe(upload.url);
+      });
+    }
+
+    test('the description grows to four lines, then scrolls inside', async ({ rider }) => {
+      await openList(rider, uniqueLoginName());
+      await openKind(rider, '其他问题');
+      const size = () =>
+        rider.evaluate(() => {
+          const field = document.querySelector<HTMLTextAreaElement>('.station-description');
+          if (!field) throw new Error('no description');
+          const lines =
+            field.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(field).lineHeight);
+          return { lines: Math.round(lines * 10) / 10, scrolls: field.scrollHeight > field.clientHeight };
+        }, null);
+      for (const [text, lines, scrolls] of [
+        ['一', 1, false],
+        ['一\n二\n三\n四', 4, false],
+        ['一\n二\n三\n四\n五\n六\n七', 4, true],
+      ] as const) {
+        await rider.fill(description, text);
+        await expect.poll(size).toEqual({ lines, scrolls });
+      }
+    });
+
+    test('started as "problemStation": both groups; a failed submission keeps every input', async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      await rider.open('problemStation', { commonBody: { loginName } });
+      await expect.poll(() => heading(rider)).toBe('其他问题');
+      await expect.poll(async () => (await rider.texts('.station-choice')).length).toBe(6);
+      await saveFirstScreen(rider, 'problemStation');
+
+      await rider.tap({ css: '.station-radio[aria-label="线路缺少"]' });
+      await rider.fill(description, '这条线路早就不停这站了');
+      const photo = await jpeg(rider, uniqueFileName('kept'), 300, 300);
+      await rider.pickPhoto(stationPhoto, '相册', photo);
+      await expect.poll(() => photoSource(rider, stationPhoto)).not.toMatch(ADD_PHOTO_IMAGE);
+      const photoUrl = await photoSource(rider, stationPhoto);
+
+      await failNext({ path: REPORT_PATH, loginName, code: '50000', message: '服务繁忙，请稍后再试' });
+      await rider.tap({ css: '.station-submit' });
+      await expect.poll(() => rider.texts(toast)).toContain('服务繁忙，请稍后再试');
+      await expect.poll(() => rider.texts('.loading-text')).toEqual([]);
+      expect(await heading(rider)).toBe('其他问题');
+      expect(
+        await rider.evaluate(
+          () => document.querySelector('[role="radio"][aria-checked="true"]')?.getAttribute('aria-label'),
+          null,
+        ),
+      ).toBe('线路缺少');
+      expect(await rider.value(description)).toBe('这条线路早就不停这站了');
+      expect(await photoSource(rider, stationPhoto)).toBe(photoUrl);
+      expect((await records({ loginName })).reports).toEqual([]);
+    });
+  });
+
+  test.describe(`${engine}: the feedback form`, () => {
+    test('the chooser, the fields and a photo; "反馈成功" empties the form and keeps the contact', async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      await openForm(rider, loginName);
+      expect(await heading(rider)).toBe('乘车反馈');
+      await saveFirstScreen(rider, 'userFeedback');
+      await chooseFeedbackType(rider, '物品遗失');
+      await rider.fill(lineField, '32路');
+      await rider.fill(plateField, '浙A·D8866');
+      await rider.fill(describeField, '黑色雨伞落在后门座位');
+      const photo = await jpeg(rider, uniqueFileName('feedback'), 640, 480);
+      await rider.pickPhoto(feedbackPhoto, '相册', photo);
+      await expect.poll(() => photoSource(rider, feedbackPhoto)).not.toMatch(ADD_PHOTO_IMAGE);
+      const photoUrl = await photoSource(rider, feedbackPhoto);
+
+      await rider.tap({ css: '.feedback-submit' });
+      await expect.poll(() => rider.texts(toast)).toContain('反馈成功');
+      const [sent] = (await records({ loginName })).feedback;
+      expect(sent.body).toEqual({
+        loginName,
+        token: 't',
+        questionType: '3',
+        questionDescribe: '黑色雨伞落在后门座位',
+        lineName: '32路',
+        carNumber: '浙A·D8866',
+        fileUrl: photoUrl,
+      });
+      await expect.poll(() => rider.value(describeField)).toBe('');
+      expect(await rider.value(lineField)).toBe('');
+      expect(await rider.value(contactField)).toBe(loginName);
+      expect(await photoSource(rider, feedbackPhoto)).toMatch(ADD_PHOTO_IMAGE);
+    });
+
+    test('a login that has expired: the dialog, "前往登录" reaches the host once, the inputs stay', async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      await failNext({ path: FEEDBACK_PATH, loginName, code: '60001', message: '登录已过期，请重新登录' });
+      await openForm(rider, loginName);
+      await chooseFeedbackType(rider, '其他问题');
+      await rider.fill(describeField, '车厢空调太冷');
+      await rider.tap({ css: '.feedback-submit' });
+      await expect
+        .poll(() => rider.texts('.login-expired-dialog .van-dialog__message'))
+        .toEqual(['登录已过期，请重新登录']);
+      await rider.tap({ css: '.login-expired-dialog button', text: '前往登录' });
+      await expect
+        .poll(async () => (await rider.hostCalls()).filter((call) => call === 'goToLogin'))
+        .toEqual(['goToLogin']);
+      await expect.poll(() => rider.texts('.login-expired-dialog .van-dialog__message')).toEqual([]);
+      expect(await rider.value(describeField)).toBe('车厢空调太冷');
+    });
+  });
+
+  test.describe(`${engine}: the feedback history`, () => {
+    test('pages to the end, pulls to refresh, opens a detail and comes back', async ({ rider }) => {
+      const loginName = uniqueLoginName();
+      await seed(loginName, 45);
+      await openForm(rider, loginName);
+      await rider.tap({ css: '.feedback-history-link' });
+      await expect.poll(() => heading(rider)).toBe('问题反馈记录');
+      const setSize = () =>
+        rider.evaluate(() => document.querySelector('[role="listitem"]')?.getAttribute('aria-setsize'), null);
+      const scrollToEnd = () =>
+        rider.evaluate(() => {
+          const list = document.querySelector('.feedback-list-scroll');
+          if (list) list.scrollTop = list.scrollHeight;
+        }, null);
+      await expect.poll(setSize).toBe('20');
+      for (const size of ['40', '45']) {
+        await scrollToEnd();
+        await expect.poll(setSize).toBe(size);
+      }
+      await expect
+        .poll(async () => {
+          await scrollToEnd();
+          return rider.texts('.feedback-list-footer');
+        })
+        .toEqual(['没有更多数据']);
+
+      await seed(loginName, 2);
+      await rider.evaluate(() => {
+        const list = document.querySelector('.feedback-list-scroll');
+        if (list) list.scrollTop = 0;
+      }, null);
+      await rider.pullDown({ css: '.feedback-list-scroll' }, 150);
+      // Page 1 again: 20 rows of the 47 there are now.
+      await expect.poll(setSize).toBe('20');
+      await expect
+        .poll(
+          async () =>
+            (await records({ loginName })).requests.filter((r) => r.path.endsWith('getMySelfList')).length,
+        )
+        .toBe(4);
+
+      const firstRow = { css: '[role="listitem"][aria-posinset="1"] .feedback-list-row' };
+      const time = (await rider.texts(`${firstRow.css} .feedback-list-row-time`))[0];
+      await rider.tap(firstRow);
+      await expect.poll(() => heading(rider)).toBe('问题反馈详情');
+      await expect.poll(() => rider.texts('.feedback-detail-row')).toHaveLength(8);
+      expect((await rider.texts('.feedback-detail-value'))[0]).toBe(time);
+      expect((await rider.texts('.feedback-detail-value'))[2]).toBe(loginName);
+      await rider.tap(back);
+      await expect.poll(() => heading(rider)).toBe('问题反馈记录');
+      await expect.poll(setSize).toBe('20');
+    });
+  });
+}
