@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { firstScreens } from './scripts/first_screens_plugin.ts';
 import { buildTargets } from './scripts/targets.ts';
 import { testHost } from './scripts/test_host.mjs';
 
@@ -9,11 +10,12 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // Test runs side by side keep their dependency and result caches apart, as their build folders.
   cacheDir: process.env.TEST_HOST ? `node_modules/.vite/${testHost}` : undefined,
-  plugins: [vue()],
+  plugins: [vue(), firstScreens()],
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    // The end-to-end build names what a hydration mismatch is about, so a journey can fail on it.
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: mode === 'e2e' ? 'true' : 'false',
   },
   build: {
     outDir: mode === 'e2e' ? `.e2e-dist/${testHost}` : 'dist',

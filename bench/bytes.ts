@@ -61,18 +61,20 @@ const total = (sizes: FileSize[], key: 'raw' | 'gzip'): number =>
 
 export async function run(browser: Browser, origin: string): Promise<BenchResult> {
   const files = allFiles(moduleDir);
-  const code = files.filter(isCode).map(sizeOf);
-  const other = files.filter((file) => !isCode(file)).map(sizeOf);
+  // index.html carries the first screens' markup and the entry's styles inline: it counts as code.
+  const page = sizeOf(join(moduleDir, 'index.html'));
+  const code = [...files.filter(isCode).map(sizeOf), page];
+  const other = files.filter((file) => !isCode(file) && file !== join(moduleDir, 'index.html')).map(sizeOf);
   const whole = total(code, 'gzip');
   const figures: Figure[] = [
     {
       benchmark: 'Bytes',
-      figure: 'whole build: JS + CSS, gzipped',
+      figure: 'whole build: JS, CSS and index.html, gzipped',
       value: kb(whole),
       unit: 'KB',
       target: '≤ 120 KB',
       met: kb(whole) <= 120,
-      context: `${code.length} files, ${kb(total(code, 'raw')).toFixed(1)} KB raw; other files ${kb(total(other, 'raw')).toFixed(1)} KB raw`,
+      context: `${code.length} files, ${kb(total(code, 'raw')).toFixed(1)} KB raw, index.html ${kb(page.gzip).toFixed(1)} KB of it gzipped; other files ${kb(total(other, 'raw')).toFixed(1)} KB raw`,
     },
   ];
   const firstScreens: Record<string, FileSize[]> = {};
@@ -80,27 +82,28 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
   const notes: string[] = [];
   for (const name of pageNames) {
     const screen = await loadFirstScreen(browser, origin, name, 'module');
-    const loaded = [...new Set(screen.resources)].map((path) => {
+    const requested = [...new Set(screen.resources)].map((path) => {
       const file = fileForPath(path);
       if (!file) throw new Error(`${name} requested ${path}, which is not in the build`);
       return sizeOf(file);
     });
+    const loaded = [page, ...requested];
     firstScreens[name] = loaded;
-    parts[name] = composition(loaded.map((size) => size.file));
+    parts[name] = composition(requested.map((size) => size.file));
     const jsRaw = parts[name].reduce((sum, part) => sum + part.bytes, 0);
     const css = loaded.filter((size) => size.file.endsWith('.css'));
     const largest = parts[name]
       .slice(0, 8)
       .map((part) => `${part.part} ${kb(part.bytes).toFixed(1)}`)
       .join(', ');
-    const styles = css.map((size) => `${size.file} ${kb(size.gzip).toFixed(1)}`).join(', ');
+    const styles = css.map((size) => `${size.file} ${kb(size.gzip).toFixed(1)}`).join(', ') || 'none: inline';
     notes.push(
       `${name} before paint: JS ${kb(jsRaw).toFixed(0)} KB unminified, largest parts (KB) ${largest}; CSS (KB gzipped) ${styles}`,
     );
     const gzip = kb(total(loaded, 'gzip'));
     figures.push({
       benchmark: 'Bytes',
-      figure: `${name}: JS + CSS requested before the title paints, gzipped`,
+      figure: `${name}: index.html and the JS + CSS requested before the title paints, gzipped`,
       value: gzip,
       unit: 'KB',
       target: '≤ 60 KB',

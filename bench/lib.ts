@@ -59,7 +59,7 @@ export interface Figure {
   benchmark: string;
   figure: string;
   value: number;
-  unit: 'x' | 'KB' | 'ms' | 'MB' | 'elements';
+  unit: 'x' | 'KB' | 'ms' | 'MB' | 'elements' | '%';
   /** The target as text, and whether the value meets it; absent when the figure has no target. */
   target?: string;
   met?: boolean;
@@ -77,6 +77,7 @@ export interface BenchResult {
 export function formatValue(figure: Figure): string {
   if (figure.unit === 'x') return `${figure.value.toFixed(2)}x`;
   if (figure.unit === 'elements') return String(Math.round(figure.value));
+  if (figure.unit === '%') return `${Math.round(figure.value)}%`;
   return `${figure.value.toFixed(1)} ${figure.unit}`;
 }
 
@@ -301,6 +302,10 @@ export async function openMobilePage(
 declare global {
   interface Window {
     __titlePaint?: { time: number; text: string };
+    /** Tells the harness that the title has painted, where it listens (no polling in the page). */
+    __titlePainted?: () => void;
+    /** When the first tap's effect was first drawn: the start of the frame that shows it. */
+    __tapEffect?: number;
   }
 }
 
@@ -319,6 +324,7 @@ function installTitleProbe(): void {
         time: entry.renderTime || entry.loadTime,
         text: entry.element?.textContent?.trim() ?? '',
       };
+      window.__titlePainted?.();
     }
   }).observe({ type: 'element', buffered: true });
   const tag = new MutationObserver(() => {
@@ -330,9 +336,49 @@ function installTitleProbe(): void {
   tag.observe(document, { childList: true, subtree: true });
 }
 
+// Records the frame in which the first tap's effect shows (the animation frame after the change).
+// Installed once the title has painted, so the load itself runs as the floor's does. The effects: a
+// row of the type list opens its form, the report's first radio turns on, the feedback form's
+// chooser opens.
+function watchTapEffect(name: PageName): void {
+  const shown = (): boolean => {
+    if (name === 'probleTypeList')
+      return [...document.querySelectorAll('h1')].some((title) => title.textContent === '车站错误');
+    if (name === 'problemStation')
+      return document.querySelector('[role="radio"][aria-checked="true"]') !== null;
+    return document.querySelector('.bottom-sheet') !== null;
+  };
+  const watch = new MutationObserver(() => {
+    if (!shown()) return;
+    watch.disconnect();
+    requestAnimationFrame((time) => {
+      window.__tapEffect = time;
+    });
+  });
+  watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+}
+
+// Right after it has taken over the page, the app asks for the chooser's view: when it did.
+function takenOver(): number | undefined {
+  return performance
+    .getEntriesByType('resource')
+    .find((entry) => /\/bottom_sheet-[\w-]+\.js$/.test(new URL(entry.name).pathname))?.startTime;
+}
+
+/** The first control of each first screen. */
+const firstControls: Record<PageName, string> = {
+  probleTypeList: '.type-list-row',
+  problemStation: '[role="radio"]',
+  userFeedback: '.feedback-chooser',
+};
+
 export interface FirstScreen {
   /** Milliseconds from navigation start until the title was painted. */
   titlePaint: number;
+  /** Milliseconds from navigation start until a tap on the first control had its effect drawn. */
+  firstTap?: number;
+  /** Milliseconds from navigation start until the app had taken over the page drawn from HTML (or not). */
+  takenOver?: number;
   title: string;
   firstContentfulPaint: number;
   /** Script and style requests started before the title was painted, as URL paths. */
@@ -365,29 +411,74 @@ const titles: Record<PageName, string> = {
   userFeedback: '乘车反馈',
 };
 
+// Where each first control is drawn, read once per screen (the layout does not change between loads).
+const controlPoints = new Map<PageName, { x: number; y: number }>();
+
+async function controlPoint(page: Page, name: PageName): Promise<{ x: number; y: number }> {
+  let point = controlPoints.get(name);
+  if (!point) {
+    const box = await page.locator(firstControls[name]).first().boundingBox();
+    if (!box) throw new Error(`${name}: the first control is not drawn`);
+    point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    controlPoints.set(name, point);
+  }
+  return point;
+}
+
+// Taps at the first control again and again from the moment the title has painted, as a rider who
+// sees it would, until a tap has its effect: a tap before the app has taken over does nothing.
+async function tapUntilHandled(page: Page, name: PageName): Promise<number> {
+  const { x, y } = await controlPoint(page, name);
+  await page.evaluate(watchTapEffect, name);
+  let handled = false;
+  const tapping = (async () => {
+    while (!handled) await page.touchscreen.tap(x, y);
+  })();
+  try {
+    const effect = await page.waitForFunction(() => window.__tapEffect, undefined, { timeout: 60000 });
+    return (await effect.jsonValue()) as number;
+  } finally {
+    handled = true;
+    await tapping.catch(() => {});
+  }
+}
+
 /**
  * One load of the first screen `name` in a fresh context at 4x CPU: the module under a scripted
- * host, or its floor page (which has no script, so no host either). Both get the same probe.
+ * host, or its floor page (which has no script, so no host either). Both get the same probe; with
+ * `tap`, the first control is then tapped until the tap has its effect.
  */
 export async function loadFirstScreen(
   browser: Browser,
   origin: string,
   name: PageName,
   kind: 'module' | 'floor',
+  tap = false,
 ): Promise<FirstScreen> {
   const mobile = await openMobilePage(browser, origin, throttle);
   try {
     await mobile.page.addInitScript(installTitleProbe);
     const route = name === 'probleTypeList' ? routeFragment(name, stopParams) : name;
-    if (kind === 'module') await openModule(mobile.page, route, { commonBody: commonBody('13800000000') });
+    // Told by the page itself (module and floor alike): waiting on the title by polling would run
+    // script in the page while it loads.
+    let titlePainted = () => {};
+    const painted = new Promise<void>((resolve) => {
+      titlePainted = resolve;
+    });
+    await mobile.page.exposeFunction('__titlePainted', () => titlePainted());
+    const host = { commonBody: commonBody('13800000000') };
+    if (kind === 'module') await openModule(mobile.page, route, host, tap ? 'commit' : 'load');
     else await mobile.page.goto(`/floor/${name}.html`);
+    await painted;
     const screen = await readFirstScreen(mobile.page);
     if (screen.title !== titles[name]) {
       throw new Error(
         `${name} (${kind}): the painted title is "${screen.title}", expected "${titles[name]}"`,
       );
     }
-    return screen;
+    if (!tap) return screen;
+    const firstTap = await tapUntilHandled(mobile.page, name);
+    return { ...screen, firstTap, takenOver: await mobile.page.evaluate(takenOver) };
   } finally {
     await mobile.close();
   }

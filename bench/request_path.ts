@@ -3,7 +3,7 @@
 import type { Browser } from '@playwright/test';
 import { uniqueLoginName } from '../e2e/host';
 import { seed } from '../server/dev_client';
-import { type BenchResult, commonBody, median, openMobilePage } from './lib';
+import { type BenchResult, commonBody, median, openMobilePage, percentile } from './lib';
 
 const pairs = 200;
 const listPath = '/app/v2/feedBack/user/getMySelfList';
@@ -35,7 +35,7 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
           unit: 'x',
           target: '≤ 1.1x',
           met: ratio <= 1.1,
-          context: `post ${median(times.manager).toFixed(2)} ms, fetch ${median(times.bare).toFixed(2)} ms (medians; history page of 20 items, in Chromium)`,
+          context: `pairs' ratios ${percentile(ratios, 25).toFixed(2)}–${percentile(ratios, 75).toFixed(2)} (quartiles); post ${median(times.manager).toFixed(2)} ms, fetch ${median(times.bare).toFixed(2)} ms, a bare XMLHttpRequest (the manager's transport in a WebView) ${median(times.xhr).toFixed(2)} ms (medians; history page of 20 items, in Chromium)`,
         },
       ],
       details: { pairs, path: listPath, ...times, ratios },

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import { failNext, seed } from '../server/dev_client';
 import { openModule, routeFragment, uniqueLoginName } from './host';
+import { expect, test } from './journey';
 
 // Every screen and modal of the two journeys as riders meet them: an accessibility audit that finds
 // nothing serious, a visible answer to the press of every control, and app bar titles that stay

@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { failNext, releaseWhenHeld } from '../server/dev_client';
 import { hostCalls, openModule, uniqueLoginName } from './host';
+import { expect, test } from './journey';
 
 // The backend layer as the rider meets it on the feedback form: the loading overlay while a
 // request runs, and the login-expired dialog when the server says the login has expired.

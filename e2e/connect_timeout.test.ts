@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { failNext, held, records, release } from '../server/dev_client';
 import { encodePng } from '../server/png';
 import { openModule, uniqueLoginName } from './host';
+import { expect, test } from './journey';
 
 // The connect time-out as riders meet it, through the WebView's XMLHttpRequest: it ends a request
 // that never gets under way, and never one whose body is on its way or whose answer is being

@@ -1,6 +1,7 @@
-import { type CDPSession, expect, type Page, test } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { failNext, records, releaseWhenHeld, reply, seed } from '../server/dev_client';
 import { hostCalls, openModule, uniqueLoginName } from './host';
+import { expect, test } from './journey';
 
 // Rider feedback as a rider does it, in Chromium against the reference backend: the form, its
 // photo and submission, the paged history with pull-to-refresh, and the detail.

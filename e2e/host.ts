@@ -46,9 +46,14 @@ export function routeFragment(pageName: string, params?: unknown): string {
 }
 
 /** Opens the built module on `route` (a page name, optionally with "?" and parameters) under a scripted host. */
-export async function openModule(page: Page, route: string, script: HostScript = {}): Promise<void> {
+export async function openModule(
+  page: Page,
+  route: string,
+  script: HostScript = {},
+  waitUntil: 'load' | 'commit' = 'load',
+): Promise<void> {
   await page.addInitScript(installAndroidHost, script);
-  await page.goto(`/index.html#${route}`);
+  await page.goto(`/index.html#${route}`, { waitUntil });
 }
 
 export async function hostCalls(page: Page): Promise<string[]> {

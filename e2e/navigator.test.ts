@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
-import { failNext, releaseWhenHeld } from '../server/dev_client';
+import type { Page, Route } from '@playwright/test';
+import { failNext, releaseWhenHeld, seed } from '../server/dev_client';
 import { openModule, routeFragment, uniqueLoginName } from './host';
+import { expect, test } from './journey';
 
 // The page stack against the browser's history: every push adds an entry, the browser's back pops
 // the top route, a route that refuses (the loading overlay) keeps its place and its entry.
@@ -121,4 +122,100 @@ test('a page pushed over the feedback form leaves it as it was: its text and its
   await expect(page.getByRole('heading', { name: '问题反馈记录' })).toHaveCount(0);
   await expect(carNumber).toHaveValue('浙A12345');
   expect(await form.evaluate((element) => element.scrollTop)).toBe(scrolled);
+});
+
+declare global {
+  interface Window {
+    /** Frames drawn since the count started, and those among them with no app bar title to see. */
+    __frameCount?: { drawn: number; blank: number; running: boolean };
+  }
+}
+
+// Counts every frame from now on, and each one in which no title can be seen: the page drawn on
+// top (the last one not hidden) shows no title.
+function countFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const frames = { drawn: 0, blank: 0, running: true };
+    window.__frameCount = frames;
+    const titleSeen = () => {
+      const pages = [...document.querySelectorAll('.navigator-page')].filter((element) =>
+        element.checkVisibility({ visibilityProperty: true }),
+      );
+      const title = pages.at(-1)?.querySelector('h1');
+      return title?.checkVisibility({ visibilityProperty: true }) === true && title.textContent !== '';
+    };
+    const frame = () => {
+      if (!frames.running) return;
+      frames.drawn++;
+      if (!titleSeen()) frames.blank++;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** Holds the requests for one view's script until the returned function is called. */
+async function holdView(page: Page, view: string): Promise<{ held: () => boolean; release: () => void }> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(`**/assets/${view}-*.js`, (route) => {
+    if (released) void route.continue();
+    else held.push(route);
+  });
+  return {
+    held: () => held.length > 0,
+    release: () => {
+      released = true;
+      for (const route of held.splice(0)) void route.continue();
+    },
+  };
+}
+
+test('the first visits to the history and the detail draw no frame without a title: the page below stays until the new one draws', async ({
+  page,
+}) => {
+  const loginName = uniqueLoginName();
+  await seed(loginName, 1);
+  await openModule(page, 'userFeedback', { commonBody: { loginName } });
+  await expect(page.getByRole('textbox', { name: '联系方式' })).toHaveValue(loginName);
+
+  const steps = [
+    {
+      view: 'user_feedback_list',
+      tap: page.getByRole('button', { name: /历史记录/ }),
+      title: '问题反馈记录',
+    },
+    {
+      view: 'user_feedback_detail',
+      tap: page.getByRole('listitem').getByRole('button'),
+      title: '问题反馈详情',
+    },
+  ];
+  for (const { view, tap, title } of steps) {
+    const script = await holdView(page, view);
+    await countFrames(page);
+    await tap.click();
+    await expect.poll(script.held).toBe(true);
+    // Frames go by while the view is on its way.
+    await expect.poll(() => page.evaluate(() => window.__frameCount?.drawn ?? 0)).toBeGreaterThan(5);
+    script.release();
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    const frames = await page.evaluate(() => {
+      const counted = window.__frameCount ?? { drawn: 0, blank: 0, running: false };
+      counted.running = false;
+      return counted;
+    });
+    expect(frames.blank, `${frames.blank} of ${frames.drawn} frames blank on the way to ${title}`).toBe(0);
+  }
+});
+
+test('a view that cannot be fetched leaves the page below as it was, in reach', async ({ page }) => {
+  await openModule(page, 'userFeedback', { commonBody: { loginName: uniqueLoginName() } });
+  await expect(page.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
+  await page.route('**/assets/user_feedback_list-*.js', (route) => route.abort());
+  await page.getByRole('button', { name: /历史记录/ }).click();
+  await expect(page.locator('[inert]')).toHaveCount(0);
+  expect(await historyDepth(page)).toBe(0);
+  await page.getByLabel('车牌号').fill('浙A12345');
+  await expect(page.getByLabel('车牌号')).toHaveValue('浙A12345');
 });

@@ -1,10 +1,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { By, Key, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { testHost } from '../scripts/test_host.mjs';
 import { type HostScript, hostCalls, openModule } from './host';
+import { hydrationMismatches } from './journey';
 import { startWebKitDriver, type WebKitDriverService, type WebKitHostConfig } from './webkit_driver';
 
 // What a rider does, the same in both engines: Chromium through Playwright under the scripted Android
@@ -313,7 +314,9 @@ export class WebKitRider implements Rider {
 /** `test` whose `rider` is Chromium, driven by Playwright. */
 export const chromiumTest = base.extend<{ rider: Rider }>({
   rider: async ({ page }, use) => {
+    const mismatches = hydrationMismatches(page.context());
     await use(new ChromiumRider(page));
+    expect(mismatches, 'hydration mismatches logged').toEqual([]);
   },
 });
 

@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import type { FrameLocator, Page } from '@playwright/test';
 import { failNext } from '../server/dev_client';
 import { uniqueLoginName } from './host';
+import { expect, test } from './journey';
 
 // The host simulator as a host team's test bench: its system back and channel log, and its backend
 // panel against the reference backend (what the framed module sent shows up there, a reply set

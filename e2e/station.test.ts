@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { failNext, records, releaseWhenHeld } from '../server/dev_client';
 import { hostCalls, openModule, routeFragment, uniqueLoginName } from './host';
+import { expect, test } from './journey';
 
 // Station problem reporting as a rider does it, in Chromium against the reference backend.
 

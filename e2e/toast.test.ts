@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { openModule, uniqueLoginName } from './host';
+import { expect, test } from './journey';
 
 // The centre toast as the rider sees and hears it, through the report form's first check.
 

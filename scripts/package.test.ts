@@ -86,9 +86,9 @@ describe('npm run package', () => {
       /\[Vue warn\]|__VUE_HMR_RUNTIME__|@vite\/client|sourceMappingURL|import\.meta\.hot/,
     );
     // Relative asset paths, so the package works from any folder a host serves it from.
-    expect(entries.find((entry) => entry.path === 'dist/index.html')?.data.toString('utf8')).toMatch(
-      /src="\.\/assets\//,
-    );
+    const html = entries.find((entry) => entry.path === 'dist/index.html')?.data.toString('utf8');
+    expect(html).toMatch(/"\.\/assets\/index-[\w-]+\.js"/);
+    expect(html).not.toMatch(/["']\/assets\//);
   });
 });
 

@@ -1,8 +1,10 @@
-import { createApp, defineComponent, h } from 'vue';
+import { createApp, createSSRApp, defineComponent, h } from 'vue';
+import { BottomSheet } from './common/bottom_sheet';
+import { LoadingView } from './common/loading';
 import { MyProblemStaion, type PageParam } from './page/problem_station_page';
 import { ProbleTypeList } from './page/problem_type_list';
 import { UserFeedback } from './page/user_feedback';
-import { navigator, type Screen } from './platform/navigator';
+import { navigator, preloadViews, type Screen } from './platform/navigator';
 import NavigatorView from './platform/navigator_view.vue';
 import { settings } from './platform/settings';
 import './style.css';
@@ -89,13 +91,29 @@ function afterFirstPaint(task: () => void): void {
   observer.observe({ type: 'paint', buffered: true });
 }
 
+// Where there are no idle callbacks (WebKit), a short pause stands for them.
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 200);
+}
+
 export function main(): void {
-  createApp(MyApp).mount('#app');
-  // The HTTP client and the toast kit are not needed to paint. They are fetched once the first
-  // screen has painted, so they are ready before the rider can submit anything.
+  // index.html carries the first screen drawn at build time: the app takes over that markup
+  // instead of drawing it again. Without it (a page built without the first screens) the app draws
+  // from nothing.
+  const root = document.getElementById('app');
+  (root?.firstChild ? createSSRApp(MyApp) : createApp(MyApp)).mount('#app');
+  // The chooser, the HTTP client, the toast kit and the loading overlay are not needed to paint.
+  // The chooser is fetched once the first screen has painted, so a first tap finds it there; the
+  // rest (the HTTP client is most of it) once the page is first idle, so that running them does not
+  // hold up that tap. Either way they are ready before the rider can submit anything.
   afterFirstPaint(() => {
-    void import('./common/http_manager');
-    void import('./common/toast_view');
+    preloadViews(BottomSheet);
+    whenIdle(() => {
+      preloadViews(LoadingView);
+      void import('./common/http_manager');
+      void import('./common/toast_view');
+    });
   });
 }
 

@@ -1,4 +1,3 @@
-import { defineAsyncComponent } from 'vue';
 import { BottomSheet } from './common/bottom_sheet';
 import { LoadingView } from './common/loading';
 import { LoginExpiredDialog } from './common/response_interceptor';
@@ -10,30 +9,16 @@ import { UserFeedback } from './page/user_feedback';
 import UserFeedbackView from './page/user_feedback.vue';
 import { UserFeedbackDetail } from './page/user_feedback_detail';
 import { UserFeedbackList } from './page/user_feedback_list';
-import { registerView } from './platform/navigator';
+import { registerLazyView, registerView } from './platform/navigator';
 
 // Which view draws which screen object. The three first screens come with the entry, so the first
-// paint waits for no further download; every other view loads when first shown.
+// paint waits for no further download; every other view loads when first shown, while the page
+// below stays drawn.
 registerView(ProbleTypeList, ProbleTypeListView);
 registerView(MyProblemStaion, MyProblemStaionView);
 registerView(UserFeedback, UserFeedbackView);
-registerView(
-  UserFeedbackList,
-  defineAsyncComponent(() => import('./page/user_feedback_list.vue')),
-);
-registerView(
-  UserFeedbackDetail,
-  defineAsyncComponent(() => import('./page/user_feedback_detail.vue')),
-);
-registerView(
-  BottomSheet,
-  defineAsyncComponent(() => import('./common/bottom_sheet.vue')),
-);
-registerView(
-  LoadingView,
-  defineAsyncComponent(() => import('./common/loading.vue')),
-);
-registerView(
-  LoginExpiredDialog,
-  defineAsyncComponent(() => import('./common/login_expired_dialog.vue')),
-);
+registerLazyView(UserFeedbackList, () => import('./page/user_feedback_list.vue'));
+registerLazyView(UserFeedbackDetail, () => import('./page/user_feedback_detail.vue'));
+registerLazyView(BottomSheet, () => import('./common/bottom_sheet.vue'));
+registerLazyView(LoadingView, () => import('./common/loading.vue'));
+registerLazyView(LoginExpiredDialog, () => import('./common/login_expired_dialog.vue'));

@@ -15,7 +15,7 @@ export interface DownscaleRun {
 declare global {
   interface Window {
     makePhoto(width: number, height: number): Promise<number>;
-    runDownscale(maxWidth: number): Promise<DownscaleRun>;
+    runDownscale(maxWidth: number, path: DecodePath): Promise<DownscaleRun>;
     measureMemory(): Promise<number | null>;
   }
   interface Performance {
@@ -23,6 +23,9 @@ declare global {
     measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }>;
   }
 }
+
+/** The picker's own way, or its fallback for engines without WebCodecs' image decoder. */
+export type DecodePath = 'webcodecs' | 'fallback';
 
 let photo: File | undefined;
 const picker = new ImagePicker();
@@ -63,8 +66,12 @@ window.makePhoto = async (width, height) => {
   return photo.size;
 };
 
-window.runDownscale = async (maxWidth) => {
+const imageDecoder = globalThis.ImageDecoder;
+
+window.runDownscale = async (maxWidth, path) => {
   if (!photo) throw new Error('makePhoto first');
+  // The fallback runs where the engine has no ImageDecoder, as in WebKit.
+  Object.assign(globalThis, { ImageDecoder: path === 'fallback' ? undefined : imageDecoder });
   const picked = picker.pickImage({ source: ImageSource.camera, maxWidth });
   const input = document.querySelector<HTMLInputElement>('input[type="file"][capture]');
   if (!input) throw new Error('the camera input is missing');

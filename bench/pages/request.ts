@@ -6,6 +6,8 @@ import { HttpManager } from '../../src/common/http_manager';
 export interface RequestTimes {
   manager: number[];
   bare: number[];
+  /** The same request through a bare XMLHttpRequest, the transport the manager uses in a WebView. */
+  xhr: number[];
   managerItems: number;
   bareItems: number;
 }
@@ -33,10 +35,21 @@ async function managerPost(path: string, body: Record<string, unknown>): Promise
   return result.data;
 }
 
+function bareXhr(path: string, body: Record<string, unknown>): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', Address.BASE_URL + path);
+    request.setRequestHeader('Content-Type', 'application/json; charset=utf-8');
+    request.onload = () => resolve((JSON.parse(request.responseText) as { data: unknown }).data);
+    request.onerror = () => reject(new Error('network error'));
+    request.send(JSON.stringify(body));
+  });
+}
+
 const itemCount = (data: unknown): number => (Array.isArray(data) ? data.length : -1);
 
 window.runRequests = async (path, body, pairs) => {
-  const times: RequestTimes = { manager: [], bare: [], managerItems: 0, bareItems: 0 };
+  const times: RequestTimes = { manager: [], bare: [], xhr: [], managerItems: 0, bareItems: 0 };
   const timed = async (call: () => Promise<unknown>, into: number[]): Promise<number> => {
     const start = performance.now();
     const data = await call();
@@ -47,6 +60,7 @@ window.runRequests = async (path, body, pairs) => {
   for (let i = 0; i < 20; i++) {
     await managerPost(path, body);
     await bareFetch(path, body);
+    await bareXhr(path, body);
   }
   for (let pair = 0; pair < pairs; pair++) {
     if (pair % 2 === 0) {
@@ -56,6 +70,7 @@ window.runRequests = async (path, body, pairs) => {
       times.bareItems = await timed(() => bareFetch(path, body), times.bare);
       times.managerItems = await timed(() => managerPost(path, body), times.manager);
     }
+    await timed(() => bareXhr(path, body), times.xhr);
   }
   return times;
 };

@@ -8,7 +8,7 @@ import axios, {
 } from 'axios';
 import { Address } from './address';
 import { Loading } from './loading';
-import { LogsInterceptors } from './logs_interceptor';
+import { LogsInterceptors, writeRequestLines } from './logs_interceptor';
 import { ResponseInterceptors } from './response_interceptor';
 import { Msg, ResultData } from './result_data';
 
@@ -68,7 +68,13 @@ function connectTimeout(config: InternalAxiosRequestConfig): AxiosPromise {
   const progress = reportsUpload
     ? { onUploadProgress: underWay, onDownloadProgress: underWay }
     : { onDownloadProgress: underWay };
-  return transport({ ...config, signal: controller.signal, ...progress }).then(
+  let sent: AxiosPromise;
+  try {
+    sent = transport({ ...config, signal: controller.signal, ...progress });
+  } finally {
+    writeRequestLines(config);
+  }
+  return sent.then(
     (response) => {
       underWay();
       return response;
@@ -103,7 +109,10 @@ export class HttpManager {
     });
     const logs = new LogsInterceptors();
     const results = new ResponseInterceptors();
-    this._client.interceptors.request.use((options) => logs.onRequest(options));
+    // It only takes note of the request, so it runs in the caller's task, not a promise step later.
+    this._client.interceptors.request.use((options) => logs.onRequest(options), undefined, {
+      synchronous: true,
+    });
     this._client.interceptors.response.use(
       (response) => logs.onResponse(response),
       (error: unknown) => logs.onError(error),

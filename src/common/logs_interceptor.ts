@@ -66,22 +66,48 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
+// A request's lines, kept on its config (copies of the config keep them too) until written.
+const requestLines = Symbol('requestLines');
+
+interface LoggedConfig extends InternalAxiosRequestConfig {
+  [requestLines]?: () => void;
+}
+
+/**
+ * Writes the request lines of `config` unless they are written already. The transport calls it
+ * once it has handed the request to the network, so the log costs a request nothing before it
+ * leaves; a failure writes them first if the request never got that far.
+ */
+export function writeRequestLines(config: InternalAxiosRequestConfig | undefined): void {
+  const write = (config as LoggedConfig | undefined)?.[requestLines];
+  write?.();
+}
+
 /** Writes each request and each transport failure to the console log; changes nothing. */
 export class LogsInterceptors {
   onRequest(options: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    console.log(`请求baseUrl：${options.baseURL ?? ''}`);
-    console.log(`请求url：${options.url ?? ''}`);
-    console.log(`请求头: ${safeJson(options.headers.toJSON())}`);
-    if (options.data !== undefined && options.data !== null)
-      console.log(`请求参数: ${bodyText(options.data)}`);
+    // What the request is as it enters the client: the transport may rewrite its headers and body.
+    const { baseURL, url, data } = options;
+    const headers = options.headers.toJSON();
+    let written = false;
+    (options as LoggedConfig)[requestLines] = () => {
+      if (written) return;
+      written = true;
+      console.log(`请求baseUrl：${baseURL ?? ''}`);
+      console.log(`请求url：${url ?? ''}`);
+      console.log(`请求头: ${safeJson(headers)}`);
+      if (data !== undefined && data !== null) console.log(`请求参数: ${bodyText(data)}`);
+    };
     return options;
   }
 
   onResponse(response: AxiosResponse): AxiosResponse {
+    writeRequestLines(response.config);
     return response;
   }
 
   onError(error: unknown): Promise<never> {
+    if (error instanceof AxiosError) writeRequestLines(error.config);
     console.log(`请求异常: ${failureText(error)}`);
     const answer = error instanceof AxiosError ? error.response : undefined;
     console.log(`请求异常信息: ${answer ? bodyText(answer.data) : ''}`);

@@ -60,6 +60,12 @@ export class Navigator {
     const route = new Route(this, markRaw(screen), options);
     this.routes.push(route);
     if (this.routes.length > 1) this.history?.pushState(this.historyState(), '');
+    // A view that cannot be fetched (the files changed under a running module, say) would leave
+    // the rider before a page that never draws, over one out of reach: the route leaves again.
+    loadViewOf(screen).catch((error: unknown) => {
+      console.log(`页面无法打开：${error instanceof Error ? error.message : String(error)}`);
+      this.removeRoute(route);
+    });
     return route;
   }
 
@@ -146,16 +152,53 @@ export class Navigator {
 /** The module's one page stack. */
 export const navigator = new Navigator();
 
-// Screen class → view component. Filled by the entry, so state classes never import views.
+// Screen class → view component. Filled by the entry, so state classes never import views. A view
+// that loads on demand joins `views` once it has loaded; until then its route is on the stack but
+// not drawn, and the page below stays drawn (a page of nothing would show as a blank frame).
 type ScreenClass = abstract new (...args: never[]) => Screen;
-const views = new Map<ScreenClass, Component>();
+type ViewLoader = () => Promise<{ default: Component }>;
+const views = shallowReactive(new Map<ScreenClass, Component>());
+const loaders = new Map<ScreenClass, ViewLoader>();
+const loading = new Map<ScreenClass, Promise<void>>();
 
 export function registerView(screenClass: ScreenClass, view: Component): void {
   views.set(screenClass, markRaw(view));
 }
 
-export function viewFor(screen: Screen): Component {
-  const view = views.get(screen.constructor as ScreenClass);
-  if (!view) throw new Error(`no view registered for ${screen.constructor.name}`);
+/** A view fetched the first time a route shows its screen. */
+export function registerLazyView(screenClass: ScreenClass, load: ViewLoader): void {
+  loaders.set(screenClass, load);
+}
+
+/** The view that draws `screen`, or undefined while it is still loading. */
+export function viewFor(screen: Screen): Component | undefined {
+  const screenClass = screen.constructor as ScreenClass;
+  const view = views.get(screenClass);
+  if (!view && !loaders.has(screenClass)) throw new Error(`no view registered for ${screenClass.name}`);
   return view;
+}
+
+/** Settles once the view of `screen` can draw; a view that came with the entry can at once. */
+function loadViewOf(screen: Screen): Promise<void> {
+  return loadView(screen.constructor as ScreenClass);
+}
+
+function loadView(screenClass: ScreenClass): Promise<void> {
+  const load = loaders.get(screenClass);
+  if (views.has(screenClass) || !load) return Promise.resolve();
+  let pending = loading.get(screenClass);
+  if (!pending) {
+    pending = load()
+      .then((module) => {
+        views.set(screenClass, markRaw(module.default));
+      })
+      .finally(() => loading.delete(screenClass));
+    loading.set(screenClass, pending);
+  }
+  return pending;
+}
+
+/** Fetches views before their first use. One that fails is fetched again by the push that needs it. */
+export function preloadViews(...screenClasses: ScreenClass[]): void {
+  for (const screenClass of screenClasses) loadView(screenClass).catch(() => {});
 }

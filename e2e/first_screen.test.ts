@@ -1,0 +1,77 @@
+import type { Page, Route } from '@playwright/test';
+import { openModule, routeFragment } from './host';
+import { expect, test } from './journey';
+
+// The first screen comes with index.html: painted before the module's script runs, then taken over
+// by the app (hydrated), never drawn a second time.
+
+const stop = { lineId: 'L1', lineName: '1路', stopID: 'S1', stopName: '鼓楼' };
+
+/** Holds the module's scripts until the returned function is called. */
+async function holdScripts(page: Page): Promise<() => void> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route('**/assets/*.js', (route) => {
+    if (released) void route.continue();
+    else held.push(route);
+  });
+  return () => {
+    released = true;
+    for (const route of held.splice(0)) void route.continue();
+  };
+}
+
+const cases: { route: string; initial?: unknown; title: string }[] = [
+  { route: '', title: '请选择问题类型' },
+  { route: routeFragment('probleTypeList', stop), title: '请选择问题类型' },
+  { route: 'problemStation', title: '其他问题' },
+  { route: 'userFeedback', title: '乘车反馈' },
+  { route: 'userFeedback%3F%7B%7D', title: '乘车反馈' },
+  { route: 'somethingElse', title: '请选择问题类型' },
+  { route: 'userFeedback%E0%A4%A', title: '请选择问题类型' },
+  { route: 'problemStation', initial: 'userFeedback', title: '乘车反馈' },
+  { route: 'problemStation', initial: 42, title: '其他问题' },
+];
+
+test.describe('the first screen from index.html', () => {
+  for (const { route, initial, title } of cases) {
+    test(`#${route}${initial === undefined ? '' : ` with the injected route ${JSON.stringify(initial)}`}: ${title}, the same heading before and after the script`, async ({
+      page,
+    }) => {
+      const release = await holdScripts(page);
+      if (initial !== undefined) {
+        await page.addInitScript((value) => Object.assign(window, { __INITIAL_ROUTE__: value }), initial);
+      }
+      // Committed, not loaded: the load waits for the held scripts.
+      await openModule(page, route, { commonBody: { loginName: '13900000000' } }, 'commit');
+      const heading = page.getByRole('heading', { level: 1 });
+      await expect(heading).toHaveText(title);
+      await heading.evaluate((element) => element.setAttribute('data-from-html', ''));
+      release();
+      // The app has taken over: the type list's rows open their form, the forms show the host's contact.
+      await page.waitForFunction(
+        () => (document.getElementById('app') as { __vue_app__?: object }).__vue_app__,
+      );
+      if (title === '请选择问题类型') {
+        await page.getByRole('button', { name: '车站错误' }).click();
+        await expect(page.getByRole('heading', { name: '车站错误' })).toBeVisible();
+      } else if (title === '乘车反馈') {
+        await expect(page.getByRole('textbox', { name: '联系方式' })).toHaveValue('13900000000');
+      } else {
+        await expect(page.getByText('13900000000')).toBeVisible();
+      }
+      await expect(page.locator('h1[data-from-html]')).toHaveText(title);
+    });
+  }
+
+  test('a route parameter and the host value arrive after the take-over: the stop name and the contact', async ({
+    page,
+  }) => {
+    await openModule(page, routeFragment('probleTypeList', stop), {
+      commonBody: { loginName: '13700000000' },
+    });
+    await page.getByRole('button', { name: '其他问题' }).click();
+    await expect(page.getByText('鼓楼')).toBeVisible();
+    await expect(page.getByText('13700000000')).toBeVisible();
+  });
+});
