@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import { testHost } from '../scripts/test_host.mjs';
 import { failNext, records, seed } from '../server/dev_client';
+import { withOrientation } from './exif';
 import { routeFragment, uniqueLoginName } from './host';
 import type { Engine, PhotoFile, Rider, RiderTest, Target } from './rider';
 
@@ -53,20 +54,6 @@ export async function jpeg(rider: Rider, name: string, width: number, height: nu
     [width, height],
   );
   return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
-}
-
-/** The JPEG with an EXIF orientation tag, as a phone camera writes it for a photo held sideways. */
-function withOrientation(photo: PhotoFile, orientation: number): PhotoFile {
-  const tiff = Buffer.from([
-    ...[0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08], // big-endian TIFF header, IFD at 8
-    ...[0x00, 0x01], // one entry
-    ...[0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00], // Orientation, SHORT
-    ...[0x00, 0x00, 0x00, 0x00], // no next IFD
-  ]);
-  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
-  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0x00, payload.length + 2]), payload]);
-  const buffer = Buffer.concat([photo.buffer.subarray(0, 2), app1, photo.buffer.subarray(2)]);
-  return { ...photo, buffer };
 }
 
 /** Which of the two colours the stored image shows near its top-right corner. */
@@ -218,7 +205,8 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
             }
           }, null);
         }
-        const photo = withOrientation(await jpeg(rider, uniqueFileName('camera'), 3000, 2000), orientation);
+        const upright = await jpeg(rider, uniqueFileName('camera'), 3000, 2000);
+        const photo = { ...upright, buffer: withOrientation(upright.buffer, orientation) };
         await rider.pickPhoto(stationPhoto, '相机', photo);
         await expect.poll(async () => (await records({ fileName: photo.name })).uploads.length).toBe(1);
         const [upload] = (await records({ fileName: photo.name })).uploads;

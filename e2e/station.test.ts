@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { failNext, records, releaseWhenHeld } from '../server/dev_client';
+import { withOrientation } from './exif';
 import { hostCalls, openModule, routeFragment, uniqueLoginName } from './host';
 import { expect, test } from './journey';
 
@@ -72,19 +73,6 @@ async function corners(page: Page, url: string): Promise<{ topRight: string; bot
       bottomLeft: colour(10, bitmap.height - 10),
     };
   }, base64);
-}
-
-/** The JPEG with an EXIF orientation tag, as a phone camera writes it for a photo held sideways. */
-function withOrientation(jpegBytes: Buffer, orientation: number): Buffer {
-  const tiff = Buffer.from([
-    ...[0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08], // big-endian TIFF header, IFD at 8
-    ...[0x00, 0x01], // one entry
-    ...[0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00], // Orientation, SHORT
-    ...[0x00, 0x00, 0x00, 0x00], // no next IFD
-  ]);
-  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
-  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0x00, payload.length + 2]), payload]);
-  return Buffer.concat([jpegBytes.subarray(0, 2), app1, jpegBytes.subarray(2)]);
 }
 
 /** Taps the photo tile and waits until the chooser has slid all the way in. */

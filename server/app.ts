@@ -23,7 +23,6 @@ export interface ServerOptions {
   devControls: boolean;
   /** Origins allowed by CORS (the module's and the simulator's). */
   corsOrigins: string[];
-  logger?: boolean;
 }
 
 const JSON_PATHS = new Set<string>([Paths.USER_FEEDBACK_LIST, Paths.LOCATION_REPORT, Paths.USER_FEEDBACK]);
@@ -44,7 +43,7 @@ function frameworkError(error: FastifyError): { status: number; code: string; me
 
 export async function build(options: ServerOptions): Promise<FastifyInstance> {
   // Closing ends every connection, also stalled answers and idle keep-alive ones, so tests never wait.
-  const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
+  const app = Fastify({ forceCloseConnections: true });
   const uploadDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadDir, { recursive: true });
   const store = new Store(options.dbPath);
@@ -55,10 +54,10 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   await app.register(multipart);
   keepRawJson(app);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  // Server faults are printed by the process that listens (server.ts); tests see only the answer.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error instanceof ApiError) return reply.code(200).send(failure(error.code, error.message));
     const answer = frameworkError(error);
-    if (answer.status >= 500) request.log.error(error);
     return reply.code(answer.status).send(failure(answer.code, answer.message));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(Code.NOT_FOUND, '接口不存在')));
