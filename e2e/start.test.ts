@@ -85,8 +85,15 @@ test('with VITE_DEV_PORT and MODULE_PORT moved, the simulator and its module use
     await page.getByLabel('页面', { exact: true }).selectOption('userFeedback');
     await page.getByRole('button', { name: '打开模块' }).click();
     const module = page.frameLocator('iframe[title="乘客模块"]');
-    await module.getByRole('button', { name: /历史记录/ }).click();
-    await expect(module.locator('.feedback-list-row').first()).toBeVisible({ timeout: 60_000 });
+    // On a fresh checkout the development server bundles dependencies on first use and may reload
+    // the page once meanwhile, taking the history with it: tap again until the history is there.
+    const rows = module.locator('.feedback-list-row');
+    await expect(async () => {
+      if (!(await rows.first().isVisible())) {
+        await module.getByRole('button', { name: /历史记录/ }).click({ timeout: 10_000 });
+      }
+      await expect(rows.first()).toBeVisible({ timeout: 20_000 });
+    }).toPass({ timeout: 120_000 });
 
     // One short line per request on the terminal.
     await expect
