@@ -23,7 +23,7 @@ export default defineConfig(({ mode }) => ({
     target: buildTargets,
     cssTarget: buildTargets,
     // WebViews of the supported systems preload modules themselves.
-    modulePreload: { polyfill: false },
+    modulePreload: false,
     rollupOptions: {
       input: mode === 'e2e' ? { module: 'index.html', host: 'host/index.html' } : 'index.html',
     },
