@@ -64,7 +64,8 @@ test('a reply set in the panel shows in the feedback detail as 已回复', async
   await expect(feedback).toContainText('已回复：已联系公交公司更正站牌');
 
   await module.getByRole('button', { name: /历史记录/ }).click();
-  await module.getByRole('button', { name: /问题类型/ }).click();
+  // The form's own chooser is also named 问题类型: take the history's row.
+  await module.locator('.feedback-list-row').first().click();
   await expect(module.getByRole('heading', { name: '问题反馈详情' })).toBeVisible();
   await expect(module.locator('.feedback-detail').getByText('已回复', { exact: true })).toBeVisible();
   await expect(module.locator('.feedback-detail').getByText('已联系公交公司更正站牌')).toBeVisible();
@@ -222,7 +223,7 @@ test('the simulator with a feedback history, for the README', async ({ page }, t
   await page.getByRole('button', { name: '生成反馈历史' }).click();
   await expect(records(page, '反馈').getByRole('heading')).toHaveText('反馈（3 条）');
   await module.getByRole('button', { name: /历史记录/ }).click();
-  await expect(module.getByRole('button', { name: /问题类型/ })).toHaveCount(3);
+  await expect(module.locator('.feedback-list-row')).toHaveCount(3);
   const path =
     process.env.DOCS_SCREENSHOT === '1'
       ? fileURLToPath(new URL('../docs/host-simulator.png', import.meta.url))

@@ -86,7 +86,7 @@ test('with VITE_DEV_PORT and MODULE_PORT moved, the simulator and its module use
     await page.getByRole('button', { name: '打开模块' }).click();
     const module = page.frameLocator('iframe[title="乘客模块"]');
     await module.getByRole('button', { name: /历史记录/ }).click();
-    await expect(module.getByRole('button', { name: /问题类型/ }).first()).toBeVisible({ timeout: 60_000 });
+    await expect(module.locator('.feedback-list-row').first()).toBeVisible({ timeout: 60_000 });
 
     // One short line per request on the terminal.
     await expect
