@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
-import { openModule, routeFragment } from './host';
+import { records } from '../server/dev_client';
+import { openModule, routeFragment, uniqueLoginName } from './host';
 import { expect, test } from './journey';
 
 // The first screen comes with index.html: painted before the module's script runs, then taken over
@@ -73,5 +74,25 @@ test.describe('the first screen from index.html', () => {
     await page.getByRole('button', { name: '其他问题' }).click();
     await expect(page.getByText('鼓楼')).toBeVisible();
     await expect(page.getByText('13700000000')).toBeVisible();
+  });
+
+  test('what the rider types and taps before the take-over counts once the app has it', async ({ page }) => {
+    const loginName = uniqueLoginName();
+    const release = await holdScripts(page);
+    await openModule(page, 'userFeedback', { commonBody: { loginName } }, 'commit');
+    await page.getByRole('textbox', { name: '乘坐线路' }).fill('32路');
+    await page.getByRole('button', { name: /^问题类型/ }).click();
+    release();
+    // The held tap opens the chooser once the app has taken over; the typed route is in its state.
+    await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '其他问题' }).click();
+    await page.getByRole('textbox', { name: '问题描述' }).fill('车厢空调太冷');
+    await page.getByRole('button', { name: '提交反馈' }).click();
+    await expect.poll(async () => (await records({ loginName })).feedback.length).toBe(1);
+    const [sent] = (await records({ loginName })).feedback;
+    expect(sent.body).toMatchObject({
+      lineName: '32路',
+      questionType: '4',
+      questionDescribe: '车厢空调太冷',
+    });
   });
 });

@@ -234,9 +234,32 @@ export class WebKitRider implements Rider {
       answers,
       ...extra,
     };
-    this.driver = await this.service.session(config);
+    this.driver = await this.startSession(config);
     await this.driver.get(`${moduleOrigin}/index.html`);
     await this.driver.executeScript(holdFileChoosers);
+  }
+
+  /**
+   * The driver's new session, or the host's reason for not starting: WebKitWebDriver never answers
+   * for a browser that ended before it could connect, and the test would hang to its time-out.
+   */
+  private startSession(config: WebKitHostConfig): Promise<WebDriver> {
+    let settled = false;
+    const session = this.service.session(config).finally(() => {
+      settled = true;
+    });
+    const hostFailure = new Promise<never>((_resolve, reject) => {
+      const check = () => {
+        const failed = this.hostLog().find((entry) => typeof entry.failed === 'string');
+        if (failed) reject(new Error(`the WebKit host did not start: ${failed.failed}`));
+        else if (!settled) setTimeout(check, 100);
+      };
+      check();
+    });
+    // Whichever loses the race is of no more use.
+    session.catch(() => undefined);
+    hostFailure.catch(() => undefined);
+    return Promise.race([session, hostFailure]);
   }
 
   async hostCalls(): Promise<string[]> {

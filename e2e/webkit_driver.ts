@@ -44,7 +44,9 @@ async function startXvfb(
   for (let attempt = 1; ; attempt++) {
     const xvfb = spawn(
       'Xvfb',
-      [`:${display}`, '-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      // -noreset: by default the server resets when its last client leaves, and a host starting
+      // during that reset cannot open the display (one session's host leaving, the next one coming).
+      [`:${display}`, '-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'],
       {
         stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
       },
@@ -115,7 +117,8 @@ export async function startWebKitDriver(slot: number, logPath: string): Promise<
   }
 
   return {
-    session(config) {
+    // A real promise: the driver's own is a thenable without `finally`.
+    async session(config) {
       return new Builder()
         .usingServer(url)
         .withCapabilities({

@@ -29,9 +29,40 @@ function pickerScript(names: readonly string[], entry: string | undefined): stri
     var template = document.getElementById('first-screen-' + names[i]);
     if (names[i] === name) app.appendChild(template.content);
     template.remove();
-  }${entry === undefined ? '' : startScript(entry)}
+  }${earlyInputScript}${entry === undefined ? '' : startScript(entry)}
 })();`;
 }
+
+// The markup can be tapped and typed into before the app has taken it over. Taps are held and
+// replayed once it has, and typed text is given back to the fields the take-over empties, so a
+// rider's first touches are never lost (see takeOver in src/main.ts).
+const earlyInputScript = `
+  var taps = [];
+  var fields = [];
+  function holdTap(event) {
+    taps.push(event.target);
+    event.preventDefault();
+    event.stopPropagation();
+  }
+  function noteField(event) {
+    if (fields.indexOf(event.target) < 0) fields.push(event.target);
+  }
+  document.addEventListener('click', holdTap, true);
+  document.addEventListener('input', noteField, true);
+  window.__takeOverEarlyInput = function (mount) {
+    document.removeEventListener('click', holdTap, true);
+    document.removeEventListener('input', noteField, true);
+    var typed = fields.map(function (field) { return field.value; });
+    mount();
+    fields.forEach(function (field, i) {
+      if (!field.isConnected || field.value === typed[i]) return;
+      field.value = typed[i];
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    taps.forEach(function (target) {
+      if (target.isConnected) target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window }));
+    });
+  };`;
 
 // After the next paint: a task queued from an animation frame runs once that frame is drawn. A
 // page that is not shown draws no frames, so there the module starts at once.

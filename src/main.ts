@@ -14,6 +14,8 @@ declare global {
   interface Window {
     /** The route string, set by the host before the page's scripts run. */
     __INITIAL_ROUTE__?: unknown;
+    /** Set by index.html's first-screen script: mounts the app, then replays the rider's early input. */
+    __takeOverEarlyInput?: (mount: () => void) => void;
   }
 }
 
@@ -115,7 +117,14 @@ export function main(): void {
   // instead of drawing it again. Without it (a page built without the first screens) the app draws
   // from nothing.
   const root = document.getElementById('app');
-  (root?.firstChild ? createSSRApp(MyApp) : createApp(MyApp)).mount('#app');
+  const app = root?.firstChild ? createSSRApp(MyApp) : createApp(MyApp);
+  const mount = () => {
+    app.mount('#app');
+  };
+  // index.html's script holds what the rider did to the markup before this point, and replays it
+  // once the app has taken the markup over.
+  if (window.__takeOverEarlyInput) window.__takeOverEarlyInput(mount);
+  else mount();
   // The chooser, the HTTP client, the toast kit and the loading overlay are not needed to paint.
   // The chooser is fetched once the first screen has painted, so a first tap finds it there; the
   // rest (the HTTP client is most of it) once the first tap has been answered and the page is idle,

@@ -14,7 +14,8 @@
 //   answers      per method, answer other than the guide says: "error", "notImplemented", "noValue" (the
 //                reply handler given nothing) or "otherCall" (a reply carrying another call's id)
 //   stayOnExit   true: exitFlutter is answered but the window stays (as the host simulator does)
-//   log          a file that gets one JSON line per call and its reply, and one when the window closes
+//   log          a file that gets one JSON line per call and its reply, one when the window closes, and
+//                one if the host cannot start ("failed")
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=3.0';
@@ -151,7 +152,12 @@ function makeView(context) {
   return view;
 }
 
-Gtk.init(null);
+// Gtk.init would end the program with only a warning, and WebKitWebDriver waits on a browser that is
+// gone: the log says why, and the rider fails the session start with it.
+if (!Gtk.init_check(null)[0]) {
+  log({ failed: `cannot open display ${GLib.getenv('DISPLAY')}` });
+  system.exit(1);
+}
 const context = new WebKit2.WebContext();
 if (automation) {
   context.set_automation_allowed(true);
