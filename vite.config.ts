@@ -22,8 +22,9 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: buildTargets,
     cssTarget: buildTargets,
-    // WebViews of the supported systems preload modules themselves.
-    modulePreload: { polyfill: false },
+    // A lazy chunk's own imports fetch what it needs; preload links appended from script cost the
+    // main thread more than they save.
+    modulePreload: false,
     rollupOptions: {
       input: mode === 'e2e' ? { module: 'index.html', host: 'host/index.html' } : 'index.html',
     },

@@ -93,6 +93,19 @@ function afterFirstPaint(task: () => void): void {
   observer.observe({ type: 'paint', buffered: true });
 }
 
+// The first click or key press, or a few quiet seconds: until then the page answers the rider
+// without work of its own queued in between.
+function afterFirstInput(task: () => void): void {
+  const events = ['click', 'keydown'] as const;
+  const run = () => {
+    clearTimeout(timer);
+    for (const type of events) window.removeEventListener(type, run, true);
+    task();
+  };
+  const timer = setTimeout(run, 3000);
+  for (const type of events) window.addEventListener(type, run, { capture: true, passive: true });
+}
+
 // Where there are no idle callbacks (WebKit), a short pause stands for them.
 function whenIdle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
@@ -114,15 +127,18 @@ export function main(): void {
   else mount();
   // The chooser, the HTTP client, the toast kit and the loading overlay are not needed to paint.
   // The chooser is fetched once the first screen has painted, so a first tap finds it there; the
-  // rest (the HTTP client is most of it) once the page is first idle, so that running them does not
-  // hold up that tap. Either way they are ready before the rider can submit anything.
+  // rest (the HTTP client is most of it) once the first tap has been answered and the page is idle,
+  // so that running them does not hold up that tap. Either way they are ready before the rider can
+  // submit anything.
   afterFirstPaint(() => {
     preloadViews(BottomSheet);
-    whenIdle(() => {
-      preloadViews(LoadingView);
-      void import('./common/http_manager');
-      void import('./common/toast_view');
-    });
+    afterFirstInput(() =>
+      whenIdle(() => {
+        preloadViews(LoadingView);
+        void import('./common/http_manager');
+        void import('./common/toast_view');
+      }),
+    );
   });
 }
 
