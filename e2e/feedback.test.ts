@@ -183,7 +183,10 @@ test.describe('the feedback form', () => {
     await chooser(page).click();
     await page.getByRole('button', { name: '票价疑问' }).click();
     await field(page, '问题描述').fill('多收了一元');
+    // The answer waits until both taps are in, so the second lands while the first is out.
+    await failNext({ path: '/app/v2/feedBack/user/feedBack', loginName, hold: true });
     await page.getByRole('button', { name: '提交反馈' }).dblclick();
+    await releaseWhenHeld({ loginName });
     await expect(toast(page)).toHaveText('反馈成功');
     await expect(field(page, '问题描述')).toHaveValue('');
     expect((await records({ loginName })).feedback).toHaveLength(1);
