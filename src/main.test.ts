@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _getPageName, _getPageParamJsonStr, _widgetForRoute, readRouteString } from './main';
 import { MyProblemStaion } from './page/problem_station_page';
@@ -120,5 +123,35 @@ describe('readRouteString', () => {
     ],
   ])('%s', (_name, window, route) => {
     expect(readRouteString(window)).toBe(route);
+  });
+});
+
+describe('src/', () => {
+  const root = dirname(fileURLToPath(import.meta.url));
+
+  // The module's files reached by relative imports from the entry and from the build's first-screen
+  // renderer; anything else under src/ (a test's helper, a forgotten file) belongs elsewhere.
+  function reached(entries: string[]): Set<string> {
+    const seen = new Set<string>();
+    const queue = entries.map((entry) => join(root, entry));
+    for (let file = queue.pop(); file; file = queue.pop()) {
+      if (seen.has(file)) continue;
+      seen.add(file);
+      for (const [, target] of readFileSync(file, 'utf8').matchAll(
+        /(?:from|import\(?)\s*'(\.{1,2}\/[^']+)'/g,
+      )) {
+        const path = resolve(dirname(file), target);
+        queue.push(/\.(ts|vue|css)$/.test(path) ? path : `${path}.ts`);
+      }
+    }
+    return seen;
+  }
+
+  it('holds the product alone: every file but the tests is part of the module', () => {
+    const files = readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((name) => /\.(ts|vue|css)$/.test(name) && !/\.(test|d)\.ts$/.test(name))
+      .map((name) => join(root, name));
+    const product = reached(['main.ts', 'first_screens.ts']);
+    expect(files.filter((file) => !product.has(file)).map((file) => relative(root, file))).toEqual([]);
   });
 });

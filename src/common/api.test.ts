@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backendUrl, failNext, records } from '../../server/dev_client';
+import { ScriptedHost } from '../../test/scripted_host';
 import { Navigator } from '../platform/navigator';
-import { ScriptedHost } from '../platform/scripted_host';
 import { Address } from './address';
 import { Api } from './api';
 import { LoadingView } from './loading';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type HostAnswer, ScriptedHost } from '../platform/scripted_host';
+import { type HostAnswer, ScriptedHost } from '../../test/scripted_host';
 
 let host: ScriptedHost;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failNext } from '../../server/dev_client';
+import { type HostAnswer, ScriptedHost } from '../../test/scripted_host';
 import { Navigator, type PageContext } from '../platform/navigator';
-import { type HostAnswer, ScriptedHost } from '../platform/scripted_host';
 import { Address } from './address';
 import { Api } from './api';
 import { HttpManager } from './http_manager';

@@ -1,13 +1,13 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FailureOptions, failNext, records } from '../../server/dev_client';
+import { captureOutput, png, ScriptedPicker, uniqueLoginName } from '../../test/form_test_support';
+import { ScriptedHost } from '../../test/scripted_host';
 import { Address } from '../common/address';
 import { Api } from '../common/api';
 import { HttpManager } from '../common/http_manager';
 import { NativeUtil } from '../common/native_util';
 import { LoginExpiredDialog, ResponseInterceptors } from '../common/response_interceptor';
 import { Navigator } from '../platform/navigator';
-import { ScriptedHost } from '../platform/scripted_host';
-import { captureOutput, png, ScriptedPicker, uniqueLoginName } from './form_test_support';
 import { _MyProblemStaionState, MyProblemStaion } from './problem_station_page';
 import { ProbleTypeList } from './problem_type_list';
 import { UserFeedback, UserFeedbackState } from './user_feedback';

@@ -1,12 +1,12 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failNext, records } from '../../server/dev_client';
+import { captureOutput, png, ScriptedPicker, uniqueLoginName } from '../../test/form_test_support';
+import { type HostAnswer, ScriptedHost } from '../../test/scripted_host';
 import { Address } from '../common/address';
 import { Api } from '../common/api';
 import { BottomSheet } from '../common/bottom_sheet';
 import { NativeUtil } from '../common/native_util';
 import { Navigator } from '../platform/navigator';
-import { type HostAnswer, ScriptedHost } from '../platform/scripted_host';
-import { captureOutput, png, ScriptedPicker, uniqueLoginName } from './form_test_support';
 import { UserFeedback, UserFeedbackState } from './user_feedback';
 import { UserFeedbackList } from './user_feedback_list';
 

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, seed } from '../../server/dev_client';
+import { uniqueLoginName } from '../../test/form_test_support';
+import { ScriptedHost } from '../../test/scripted_host';
 import { Address } from '../common/address';
 import { Api } from '../common/api';
 import { NativeUtil } from '../common/native_util';
 import { Navigator } from '../platform/navigator';
-import { ScriptedHost } from '../platform/scripted_host';
 import type { FeedbackItem } from './feedback_item';
-import { uniqueLoginName } from './form_test_support';
 import { UserFeedbackDetail, UserFeedbackDetailState } from './user_feedback_detail';
 
 Address.dev = true;

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { failNext, seed } from '../../server/dev_client';
+import { uniqueLoginName } from '../../test/form_test_support';
+import { ScriptedHost } from '../../test/scripted_host';
 import { Address } from '../common/address';
 import { Api } from '../common/api';
 import { NativeUtil } from '../common/native_util';
 import { ToastUtil } from '../common/toast_util';
 import { Navigator } from '../platform/navigator';
-import { ScriptedHost } from '../platform/scripted_host';
 import { getQuestionStr } from './feedback_item';
-import { uniqueLoginName } from './form_test_support';
 import { UserFeedback } from './user_feedback';
 import { UserFeedbackDetail } from './user_feedback_detail';
 import { LoadingStatus, UserFeedbackList, UserFeedbackListState } from './user_feedback_list';

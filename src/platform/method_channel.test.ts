@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedHost } from './scripted_host';
+import { ScriptedHost } from '../../test/scripted_host';
 
 // A fresh module per case, so every channel goes through transport detection anew.
 async function load() {

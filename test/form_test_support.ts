@@ -2,8 +2,8 @@
 // the rider is shown and what the console gets.
 import { randomInt } from 'node:crypto';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { ToastUtil } from '../common/toast_util';
-import type { PickImageOptions } from '../platform/image_picker';
+import { ToastUtil } from '../src/common/toast_util';
+import type { PickImageOptions } from '../src/platform/image_picker';
 
 // The smallest valid PNG: the backend reads the format and size from the header.
 const PNG = Buffer.from(
