@@ -21,6 +21,8 @@ export interface FailureOptions {
   delayMs?: number;
   /** "malformed": truncated JSON labelled as JSON; "html": an HTML page; "empty": no body, labelled as JSON. */
   body?: 'malformed' | 'html' | 'empty';
+  /** The envelope's JSON text labelled with this content type instead of JSON's. */
+  contentType?: string;
   /** Never answer (until the server closes). */
   stall?: boolean;
   /**
@@ -75,6 +77,7 @@ export function checkFailureOptions(value: unknown): string | null {
   }
   if (o.body !== undefined && o.body !== 'malformed' && o.body !== 'html' && o.body !== 'empty')
     return 'body must be "malformed", "html" or "empty"';
+  if (o.contentType !== undefined && typeof o.contentType !== 'string') return 'contentType must be text';
   if (o.stall !== undefined && typeof o.stall !== 'boolean') return 'stall must be true or false';
   if (o.hold !== undefined && typeof o.hold !== 'boolean') return 'hold must be true or false';
   return null;
@@ -159,7 +162,9 @@ export class DevFailures {
     } else {
       const message = failure.message === undefined ? '服务器繁忙，请稍后重试' : failure.message;
       const msg = { code: failure.code ?? '50000', message };
-      reply.send(failure.data === undefined ? { msg } : { msg, data: failure.data });
+      const envelope = failure.data === undefined ? { msg } : { msg, data: failure.data };
+      if (failure.contentType === undefined) reply.send(envelope);
+      else reply.type(failure.contentType).send(JSON.stringify(envelope));
     }
     return true;
   }

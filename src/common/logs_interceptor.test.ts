@@ -77,6 +77,22 @@ describe('LogsInterceptors', () => {
       options: { stall: true },
       lines: ['请求异常: ETIMEDOUT: Not under way within 200 ms', '请求异常信息: '],
     },
+    ...['text/plain', 'text/html'].map((contentType) => ({
+      failure: `JSON labelled ${contentType}`,
+      options: { status: 502, contentType, data: { echo: { usertoken: SECRETS[0], line: '12路' } } },
+      lines: [
+        '请求异常: ERR_BAD_RESPONSE: Request failed with status code 502',
+        '请求异常信息: {"msg":{"code":"50000","message":"服务器繁忙，请稍后重试"},"data":{"echo":{"usertoken":"***","line":"12路"}}}',
+      ],
+    })),
+    {
+      failure: 'a text that is not JSON',
+      options: { status: 502, body: 'html' },
+      lines: [
+        '请求异常: ERR_BAD_RESPONSE: Request failed with status code 502',
+        expect.stringMatching(/^请求异常信息: <!DOCTYPE html>.*502 Bad Gateway/),
+      ],
+    },
     { failure: 'an unsuccessful code', options: { code: '40010', message: '页码不对' }, lines: [] },
     { failure: 'an HTML page', options: { body: 'html' }, lines: [] },
     { failure: 'an empty body labelled as JSON', options: { status: 202, body: 'empty' }, lines: [] },
@@ -103,11 +119,14 @@ describe('LogsInterceptors', () => {
 });
 
 describe('safeJson', () => {
-  // Names are read by their words, split at case changes, digits, "_" and "-".
+  // A credential's part anywhere in the lower-case name, or "sign" or "signature" as a word of it
+  // (words split at case changes, digits, "_" and "-").
   it.each([
     ...['accessToken', 'refresh_token', 'TOKEN', 'password', 'userPasswd', 'clientSecret', 'Authorization'],
     ...['Set-Cookie', 'cookies', 'SESSION_ID', 'sessionKey', 'sign', 'signType', 'signature', 'apiKey'],
     ...['x-api-key', 'APIKey', 'api_keys', 'apikey', 'credentials', 'awsCredential'],
+    ...['usertoken', 'accesstoken', 'sessionid', 'appsecret', 'TOKENID', 'signkey', 'refreshtoken'],
+    ...['privateKey', 'X-Sign', 'sign_type', 'signature2', 'tokenizerVersion', 'sessionless'],
   ])('hides %s', (name) => {
     expect(safeJson({ [name]: 'v', nested: [{ [name]: 'v' }] })).toBe(
       `{"${name}":"***","nested":[{"${name}":"***"}]}`,
@@ -115,7 +134,7 @@ describe('safeJson', () => {
   });
 
   it.each([
-    ...['designCode', 'assignedLine', 'signal', 'cosigner', 'tokenizerVersion', 'sessionless', 'passenger'],
+    ...['designCode', 'assignedLine', 'signal', 'cosigner', 'passenger', 'keyName'],
     ...['apiVersion', 'keyboard', 'lineName', 'loginName', 'examState'],
   ])('shows %s', (name) => {
     expect(safeJson({ [name]: 'v' })).toBe(`{"${name}":"v"}`);

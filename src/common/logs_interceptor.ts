@@ -1,35 +1,36 @@
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
-/** Words of field names whose values are credentials: never written to the log. */
-const SECRET_WORDS = new Set([
+// A name is a credential's when its lower-case form holds one of these anywhere ("usertoken",
+// "TOKENID", "appsecret", "x-api-key")...
+const SECRET_PARTS = [
   'token',
-  'password',
-  'passwd',
+  'passw',
   'secret',
-  'authorization',
-  'cookie',
   'session',
-  'sign',
-  'signature',
-  'apikey',
   'credential',
-]);
+  'cookie',
+  'authorization',
+  'apikey',
+  'api_key',
+  'api-key',
+  'signkey',
+  'privatekey',
+];
+// ...or has one of these as a word of its own: "signType", "X-Sign", but not "designCode",
+// "assignedLine" or "signal".
+const SECRET_WORDS = new Set(['sign', 'signature']);
 
 const HIDDEN = '***';
 
-// "accessToken", "SESSION_ID", "x-api-key", "APIKey": words split at case changes, digits, "_" and
-// "-", so that "designCode" or "assignedLine" stay readable.
+// Words split at case changes, digits, "_" and "-".
 function words(name: string): string[] {
   return (name.match(/[A-Z]+(?![a-z])|[A-Z]?[a-z]+|[0-9]+/g) ?? []).map((word) => word.toLowerCase());
 }
 
 function isSecretName(name: string): boolean {
-  const parts = words(name);
-  return parts.some(
-    (word, i) =>
-      SECRET_WORDS.has(word) ||
-      SECRET_WORDS.has(word.replace(/s$/, '')) ||
-      (word === 'api' && parts[i + 1]?.replace(/s$/, '') === 'key'),
+  const lower = name.toLowerCase();
+  return (
+    SECRET_PARTS.some((part) => lower.includes(part)) || words(name).some((word) => SECRET_WORDS.has(word))
   );
 }
 
@@ -52,10 +53,15 @@ function formText(form: FormData): string {
   return parts.join(', ');
 }
 
+// A text that is JSON, whatever its label, may carry credentials too: it is written redacted.
 function bodyText(data: unknown): string {
   if (data instanceof FormData) return formText(data);
-  if (typeof data === 'string') return data;
-  return safeJson(data);
+  if (typeof data !== 'string') return safeJson(data);
+  try {
+    return safeJson(JSON.parse(data));
+  } catch {
+    return data;
+  }
 }
 
 function failureText(error: unknown): string {
