@@ -5,15 +5,19 @@ import { encodePng } from '../server/png';
 import { openModule, uniqueLoginName } from './host';
 import { expect, test } from './journey';
 
-// The connect time-out as riders meet it, through the WebView's XMLHttpRequest: it ends a request
-// that never gets under way, and never one whose body is on its way or whose answer is being
-// worked on. The page's clock is the test's: time jumps far past the limit at chosen moments, and
-// the slow parts (the server's work, the upload) go on only when the test lets them.
+// The time limits as riders meet them, through the WebView's XMLHttpRequest: the connect limit ends
+// a request that never gets under way, the answer limit one whose body has gone and whose answer
+// never begins; neither ends an upload whose progress keeps coming. The page's clock is the test's:
+// time jumps at chosen moments, and the slow parts (the server's work, the upload) go on only when
+// the test lets them.
 
 const FEEDBACK_PATH = '/app/v2/feedBack/user/feedBack';
 const UPLOAD_PATH = '/app/v2/common/img/upload';
-/** Far past the connect limit: a request still running after this waits without limit. */
+/** Far past both limits. */
 const LONG_PAST_THE_LIMIT_MS = 10 * 60_000;
+/** The module's limits: under way within the first, the answer begun within the second. */
+const CONNECT_LIMIT_MS = 15_000;
+const ANSWER_LIMIT_MS = 30_000;
 
 declare global {
   interface Window {
@@ -56,7 +60,14 @@ async function heldFor(loginName: string): Promise<number> {
   return (await held()).filter((facts) => facts.loginName === loginName).length;
 }
 
-test('a server that takes longer than the limit: the feedback is stored and the rider told so', async ({
+/** Until the whole body has been reported sent. */
+function bodySent(page: Page) {
+  return page.waitForFunction(
+    () => window.__upload && window.__upload.loaded === window.__upload.first.total,
+  );
+}
+
+test('a server that answers past the connect limit, within the answer limit: stored and told', async ({
   page,
 }) => {
   const loginName = uniqueLoginName();
@@ -66,8 +77,9 @@ test('a server that takes longer than the limit: the feedback is stored and the 
 
   await page.getByRole('button', { name: '提交反馈' }).click();
   await expect.poll(() => heldFor(loginName)).toBe(1);
-  await page.waitForFunction(() => window.__upload !== undefined);
-  await page.clock.fastForward(LONG_PAST_THE_LIMIT_MS);
+  await bodySent(page);
+  await page.clock.fastForward(CONNECT_LIMIT_MS + 1000);
+  await page.clock.fastForward(ANSWER_LIMIT_MS - CONNECT_LIMIT_MS - 2000);
   await expect(overlay(page)).toBeVisible();
 
   await release({ loginName });
@@ -75,7 +87,37 @@ test('a server that takes longer than the limit: the feedback is stored and the 
   expect((await records({ loginName })).feedback).toHaveLength(1);
 });
 
-test('a photo whose upload takes longer than the limit arrives whole and is shown', async ({ page }) => {
+test('a server that takes the body and never answers: the request ends at the answer limit', async ({
+  page,
+}) => {
+  const loginName = uniqueLoginName();
+  const lines: string[] = [];
+  page.on('console', (line) => lines.push(line.text()));
+  await failNext({ path: FEEDBACK_PATH, loginName, hold: true });
+  await openForm(page, loginName);
+  await fillForm(page);
+
+  await page.getByRole('button', { name: '提交反馈' }).click();
+  await expect.poll(() => heldFor(loginName)).toBe(1);
+  await bodySent(page);
+  await page.clock.fastForward(ANSWER_LIMIT_MS - 1000);
+  await expect(overlay(page)).toBeVisible();
+  await page.clock.fastForward(2000);
+
+  await expect(overlay(page)).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveText('小主，请稍后重试');
+  expect(lines.filter((line) => line.startsWith('请求异常'))).toEqual([
+    `请求异常: ETIMEDOUT: No answer within ${ANSWER_LIMIT_MS} ms of sending the body`,
+    '请求异常信息: ',
+  ]);
+  await expect(page.getByRole('textbox', { name: '问题描述' })).toHaveValue('车厢空调太冷');
+  // The form takes taps again: the chooser opens.
+  await page.getByRole('button', { name: /^问题类型/ }).click();
+  await expect(page.getByRole('dialog', { name: '请选择' })).toBeVisible();
+  await release({ loginName });
+});
+
+test('a photo whose upload takes longer than both limits arrives whole and is shown', async ({ page }) => {
   const loginName = uniqueLoginName();
   const fileName = `${loginName}.png`;
   // Noise does not compress: about 260 KB, several seconds at the throttled rate.
@@ -99,10 +141,20 @@ test('a photo whose upload takes longer than the limit arrives whole and is show
   await page.waitForFunction(() => window.__upload !== undefined);
   const first = await page.evaluate(() => window.__upload?.first);
   expect(first && first.loaded < first.total / 2).toBe(true);
-  await page.clock.fastForward(LONG_PAST_THE_LIMIT_MS);
+  // Half the answer limit between pieces the upload reports sent: long past both limits in all.
+  let loaded = first?.loaded ?? 0;
+  let waited = 0;
+  while (first && loaded < first.total) {
+    await page.clock.fastForward(ANSWER_LIMIT_MS / 2);
+    waited += ANSWER_LIMIT_MS / 2;
+    await page.waitForFunction((before) => (window.__upload?.loaded ?? 0) > before, loaded);
+    loaded = (await page.evaluate(() => window.__upload?.loaded)) ?? 0;
+  }
+  expect(waited).toBeGreaterThan(ANSWER_LIMIT_MS);
 
   // The server has the whole photo once the upload is done.
   await expect.poll(async () => (await held()).filter((facts) => facts.fileName === fileName).length).toBe(1);
+  await page.clock.fastForward(ANSWER_LIMIT_MS / 2);
   await release({ fileName });
   const shown = page.getByRole('button', { name: '添加照片' }).locator('img');
   await expect(shown).toHaveAttribute('src', /\/img\/uploads\//);

@@ -1,6 +1,7 @@
 import axios, {
   AxiosError,
   type AxiosInstance,
+  type AxiosProgressEvent,
   type AxiosPromise,
   type AxiosResponse,
   type AxiosResponseHeaders,
@@ -15,9 +16,16 @@ import { Msg, ResultData } from './result_data';
 /**
  * The connect time-out. A browser never sees the moment a connection is made, so the nearest sound
  * form stands for it: a request must be seen under way within this time (the first progress of its
- * body's upload, or of the answer where uploads report none); after that it waits without limit.
+ * body's upload, or of the answer where uploads report none).
  */
 export const CONNECT_TIMEOUT_MS = 15000;
+
+/**
+ * The wait for the answer once the body is on its way: the answer must begin within this time of
+ * the last piece of the body sent. A slow upload keeps going as long as its progress keeps coming;
+ * once the answer has begun, it takes as long as it takes.
+ */
+export const ANSWER_TIMEOUT_MS = 30000;
 
 /** A transport failure as the rider's result: the kind of failure reaches only the log. */
 export function resultError(_error: unknown): ResultData {
@@ -54,20 +62,40 @@ function decodeAnswer(this: DecodingConfig, data: unknown, headers: AxiosRespons
 const reportsUpload = typeof XMLHttpRequest !== 'undefined';
 const transport = axios.getAdapter(reportsUpload ? 'xhr' : 'fetch');
 
-// The timer stops at the first sign that the request is under way. Its signal goes to the transport
-// alone: on the client's own config an abort would turn every later failure into a cancellation.
-function connectTimeout(config: InternalAxiosRequestConfig): AxiosPromise {
-  const timeout = HttpManager.connectTimeoutMs;
+// One timer at a time: the connect limit until the request is under way, then the answer limit,
+// counted again from each piece of the body sent, until the answer begins. Its signal goes to the
+// transport alone: on the client's own config an abort would turn every later failure into a
+// cancellation.
+function timeLimits(config: InternalAxiosRequestConfig): AxiosPromise {
+  const connectMs = HttpManager.connectTimeoutMs;
+  const answerMs = HttpManager.answerTimeoutMs;
   const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeout);
-  const underWay = () => clearTimeout(timer);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let expired: string | undefined;
+  let answering = false;
+  const limit = (ms: number, reason: string) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      expired = reason;
+      controller.abort();
+    }, ms);
+  };
+  const noLimit = () => {
+    answering = true;
+    clearTimeout(timer);
+  };
+  const bodyProgress = ({ loaded, total }: AxiosProgressEvent) => {
+    if (answering) return;
+    const sent = total !== undefined && loaded >= total;
+    limit(
+      answerMs,
+      sent ? `No answer within ${answerMs} ms of sending the body` : `Upload stalled for ${answerMs} ms`,
+    );
+  };
+  limit(connectMs, `Not under way within ${connectMs} ms`);
   const progress = reportsUpload
-    ? { onUploadProgress: underWay, onDownloadProgress: underWay }
-    : { onDownloadProgress: underWay };
+    ? { onUploadProgress: bodyProgress, onDownloadProgress: noLimit }
+    : { onDownloadProgress: noLimit };
   let sent: AxiosPromise;
   try {
     sent = transport({ ...config, signal: controller.signal, ...progress });
@@ -76,21 +104,22 @@ function connectTimeout(config: InternalAxiosRequestConfig): AxiosPromise {
   }
   return sent.then(
     (response) => {
-      underWay();
+      noLimit();
       return response;
     },
     (error: unknown) => {
-      underWay();
-      if (!timedOut) throw error;
-      throw new AxiosError(`Not under way within ${timeout} ms`, AxiosError.ETIMEDOUT, config);
+      noLimit();
+      if (expired === undefined) throw error;
+      throw new AxiosError(expired, AxiosError.ETIMEDOUT, config);
     },
   );
 }
 
 /** The module's one HTTP client: every backend request goes through `post`. */
 export class HttpManager {
-  /** The connect time-out in force, read when each request starts. */
+  /** The time limits in force, read when each request starts. */
   static connectTimeoutMs = CONNECT_TIMEOUT_MS;
+  static answerTimeoutMs = ANSWER_TIMEOUT_MS;
 
   private static _instance: HttpManager | undefined;
 
@@ -99,7 +128,7 @@ export class HttpManager {
   private constructor() {
     this._client = axios.create({
       baseURL: Address.BASE_URL,
-      adapter: connectTimeout,
+      adapter: timeLimits,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       responseType: 'text',
       transformResponse: decodeAnswer,
