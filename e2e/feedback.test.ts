@@ -280,7 +280,24 @@ test.describe('the feedback history', () => {
     await expect(page.locator('.van-loading')).toHaveCount(0);
   });
 
-  test('after a failed first page, the end of the empty view asks for page 1 again', async ({ page }) => {
+  test('a failed first page says so, with the picture; a tap asks for page 1 again', async ({ page }) => {
+    const loginName = uniqueLoginName();
+    await seed(loginName, 3);
+    const pages = listRequests(page);
+    await openForm(page, loginName);
+    await failNext({ path: LIST_PATH, loginName, status: 500 });
+    await openHistory(page);
+    const retry = page.getByRole('button', { name: '加载失败，点击重试' });
+    await expect(retry).toBeVisible();
+    await expect(retry.locator('img')).toHaveAttribute('src', 'images/no_data.png');
+    await expect(page.getByText('当前暂无问题反馈～')).toHaveCount(0);
+    await retry.click();
+    await expect(rows(page)).toHaveCount(3);
+    await expect(retry).toHaveCount(0);
+    expect(pages).toEqual([1, 1]);
+  });
+
+  test('after a failed first page, the end of the failure view asks for page 1 again', async ({ page }) => {
     // Landscape with large text: the empty view is taller than the list and scrolls.
     await page.setViewportSize({ width: 740, height: 360 });
     const loginName = uniqueLoginName();
@@ -292,7 +309,7 @@ test.describe('the feedback history', () => {
     });
     await failNext({ path: LIST_PATH, loginName, status: 502 });
     await openHistory(page);
-    await expect(page.getByText('当前暂无问题反馈～')).toBeVisible();
+    await expect(page.getByText('加载失败，点击重试')).toBeVisible();
     expect(await listScroller(page).evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(
       true,
     );

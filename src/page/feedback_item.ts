@@ -3,6 +3,11 @@
 /** One feedback as the server sent it; kept whole by the history and handed to the detail screen. */
 export type FeedbackItem = Record<string, unknown>;
 
+/** An item of the list answer as the screens read it: one that is not a JSON object reads as `{}`. */
+export function asFeedbackItem(value: unknown): FeedbackItem {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as FeedbackItem) : {};
+}
+
 const QUESTION_LABELS: Record<number, string> = {
   1: '线路纠错',
   2: '票价疑问',

@@ -148,18 +148,37 @@ describe('paging', () => {
   it.each([
     { retry: 'reaching the end', again: reachEnd },
     { retry: 'a refresh', again: (state: UserFeedbackListState) => state._onRefresh() },
-  ])('leaves a failed page 1 at 1, empty and open; $retry asks for page 1 again', async ({ again }) => {
+    { retry: 'a tap on the failure', again: (state: UserFeedbackListState) => state.retry() },
+  ])('leaves a failed page 1 at 1, failed and open; $retry asks for page 1 again', async ({ again }) => {
     await seed(loginName, 25);
     await failNext({ path: Address.USER_FEEDBACK_LIST, loginName, status: 502 });
     const { state, asked } = openList();
     state.initState();
     await settled(asked);
     expect([state.page, state.loadStatus, state.dataList]).toEqual([1, LoadingStatus.IDEL, []]);
-    expect(state.showsEmptyView).toBe(true);
+    expect([state.showsFailure, state.getView().text]).toEqual([true, '加载失败，点击重试']);
     again(state);
     await settled(asked);
     expect(asked.mock.calls.map(([page]) => page)).toEqual([1, 1]);
     expect([state.page, state.loadStatus, state.dataList.length]).toEqual([1, LoadingStatus.IDEL, 20]);
+    expect(state.showsFailure).toBe(false);
+  });
+
+  it('says there is no feedback only after an answer with no rows, also after a failure', async () => {
+    await failNext({ path: Address.USER_FEEDBACK_LIST, loginName, code: '50000', message: '服务繁忙' });
+    const { state, asked } = openList();
+    state.initState();
+    await settled(asked);
+    expect(state.getView().text).toBe('加载失败，点击重试');
+    state.retry();
+    // Asking again: the footer's spinner stands in the list, not the failure.
+    expect([state.showsEmptyView, footer(state)]).toEqual([false, { spinner: true, text: '加载中...' }]);
+    await settled(asked);
+    expect([state.showsEmptyView, state.showsFailure, state.getView().text]).toEqual([
+      true,
+      false,
+      '当前暂无问题反馈～',
+    ]);
   });
 });
 
@@ -277,6 +296,30 @@ describe('rows', () => {
       statusText: '未回复',
       replied: false,
     });
+  });
+
+  it('draws an item that is not an object as an empty row that opens an empty detail', async () => {
+    const data = [null, [1, 2], { questionType: 1, status: 1 }, 5, 'x', {}];
+    await failNext({ path: Address.USER_FEEDBACK_LIST, loginName, code: '20000', message: '成功', data });
+    const { state, navigator, asked } = openList();
+    state.initState();
+    await settled(asked);
+    const empty = state.getListItem(5);
+    expect(data.map((_, index) => state.getListItem(index))).toEqual([
+      empty,
+      empty,
+      { ...empty, questionStr: '线路纠错', statusText: '已回复', replied: true },
+      empty,
+      empty,
+      empty,
+    ]);
+    const opened = data.map((_, index) => {
+      state.openDetail(index);
+      const detail = navigator.routes.at(-1)?.screen;
+      navigator.pop();
+      return detail instanceof UserFeedbackDetail ? detail.item : 'nothing';
+    });
+    expect(opened).toEqual([{}, {}, { questionType: 1, status: 1 }, {}, {}, {}]);
   });
 
   it('opens the detail of exactly the tapped row', async () => {

@@ -2,7 +2,7 @@ import { Api } from '../common/api';
 import { DateUtil } from '../common/date_util';
 import type { ResultData } from '../common/result_data';
 import type { PageContext } from '../platform/navigator';
-import { type FeedbackItem, getQuestionStr, textForm } from './feedback_item';
+import { asFeedbackItem, type FeedbackItem, getQuestionStr, textForm } from './feedback_item';
 import { UserFeedbackDetail } from './user_feedback_detail';
 
 /** The rider's earlier feedback, page by page. Takes no parameters. */
@@ -76,6 +76,8 @@ export class UserFeedbackListState {
   private pending = 0;
   // False until a page has arrived, or a request failed with none other out.
   private answered = false;
+  // True from a failed answer, with none other out, until a page arrives.
+  private failed = false;
 
   constructor(private readonly context: PageContext) {}
 
@@ -115,11 +117,14 @@ export class UserFeedbackListState {
       // decides the status and whether the list is empty.
       if (this.pending > 0) return;
       this.answered = true;
+      this.failed = true;
       if (this.loadStatus === LoadingStatus.LOADING) this.loadStatus = LoadingStatus.IDEL;
       return;
     }
     this.answered = true;
-    const items = Array.isArray(result.data) ? (result.data as FeedbackItem[]) : [];
+    this.failed = false;
+    // Every row drawn opens a detail: an item that is not an object stands as an empty one.
+    const items = Array.isArray(result.data) ? result.data.map(asFeedbackItem) : [];
     this.dataList = p === 1 ? items : [...this.dataList, ...items];
     this.loadedPage = p;
     this.appliedRequest = request;
@@ -138,20 +143,35 @@ export class UserFeedbackListState {
     void this.getListData(1);
   }
 
+  /** The tap on the failure state: page 1 again, the footer's spinner standing in meanwhile. */
+  retry(): void {
+    if (!this.showsFailure) return;
+    this.answered = false;
+    this.failed = false;
+    this.page = 1;
+    void this.getListData(1);
+  }
+
   /**
-   * The empty state, once an answer brought no rows (or the first page failed). Before the first
-   * answer the footer's spinner stands in the empty list instead.
+   * The empty state, once an answer brought no rows, or the failure state once the first page
+   * failed. Before the first answer the footer's spinner stands in the empty list instead.
    */
   get showsEmptyView(): boolean {
     return this.answered && this.dataList.length === 0;
   }
 
+  /** The empty state is the failure's: tapping it asks again. */
+  get showsFailure(): boolean {
+    return this.showsEmptyView && this.failed;
+  }
+
   getView(): EmptyView {
-    return { image: 'images/no_data.png', text: '当前暂无问题反馈～' };
+    const text = this.showsFailure ? '加载失败，点击重试' : '当前暂无问题反馈～';
+    return { image: 'images/no_data.png', text };
   }
 
   getListItem(index: number): ListRow {
-    const item = this.dataList[index] ?? {};
+    const item = asFeedbackItem(this.dataList[index]);
     const { createTime, questionDescribe } = item;
     return {
       questionStr: getQuestionStr(item.questionType),
