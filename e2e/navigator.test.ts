@@ -209,11 +209,41 @@ test('the first visits to the history and the detail draw no frame without a tit
   }
 });
 
-test('a view that cannot be fetched leaves the page below as it was, in reach', async ({ page }) => {
+test('a view still on its way: the kit spinner over the page below, and back takes the waiting screen off', async ({
+  page,
+}) => {
+  await openModule(page, 'userFeedback', { commonBody: { loginName: uniqueLoginName() } });
+  await expect(page.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
+  const script = await holdView(page, 'user_feedback_list');
+  await page.getByRole('button', { name: /历史记录/ }).click();
+  await expect.poll(script.held).toBe(true);
+  const spinner = page.getByRole('progressbar', { name: '加载中...' });
+  await expect(spinner).toBeVisible();
+  await expect(spinner.locator('.van-loading__spinner')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
+
+  await page.goBack();
+  await expect(spinner).toHaveCount(0);
+  expect(await historyDepth(page)).toBe(0);
+  await expect(page.locator('[inert]')).toHaveCount(0);
+  // The view arriving late opens nothing.
+  script.release();
+  await page.getByLabel('车牌号').fill('浙A12345');
+  await expect(page.getByRole('heading', { name: '问题反馈记录' })).toHaveCount(0);
+});
+
+test('a view that cannot be fetched leaves the page below as it was, in reach, and the rider is told', async ({
+  page,
+}) => {
+  const lines: string[] = [];
+  page.on('console', (line) => lines.push(line.text()));
   await openModule(page, 'userFeedback', { commonBody: { loginName: uniqueLoginName() } });
   await expect(page.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
   await page.route('**/assets/user_feedback_list-*.js', (route) => route.abort());
   await page.getByRole('button', { name: /历史记录/ }).click();
+  await expect(page.getByRole('status')).toHaveText('小主，请稍后重试');
+  expect(lines.filter((line) => line.startsWith('页面无法打开'))).toHaveLength(1);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(page.locator('[inert]')).toHaveCount(0);
   expect(await historyDepth(page)).toBe(0);
   await page.getByLabel('车牌号').fill('浙A12345');

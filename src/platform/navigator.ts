@@ -1,4 +1,5 @@
 import { type Component, markRaw, shallowReactive } from 'vue';
+import { ToastUtil } from '../common/toast_util';
 
 /** A screen object: what a route shows. Its view is looked up by its class (see `registerView`). */
 export type Screen = object;
@@ -61,10 +62,13 @@ export class Navigator {
     this.routes.push(route);
     if (this.routes.length > 1) this.history?.pushState(this.historyState(), '');
     // A view that cannot be fetched (the files changed under a running module, say) would leave
-    // the rider before a page that never draws, over one out of reach: the route leaves again.
+    // the rider before a page that never draws, over one out of reach: the route leaves again, and
+    // a rider still waiting for it is told.
     loadViewOf(screen).catch((error: unknown) => {
       console.log(`页面无法打开：${error instanceof Error ? error.message : String(error)}`);
+      if (!route.isActive) return;
       this.removeRoute(route);
+      ToastUtil.showCenterToast('小主，请稍后重试');
     });
     return route;
   }
