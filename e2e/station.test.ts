@@ -465,4 +465,45 @@ test.describe('the report form', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => hostCalls(page)).toContain('exitFlutter');
   });
+
+  test('started directly, with no overlay: the submit button shows the form busy while its request or the upload runs', async ({
+    page,
+  }) => {
+    const loginName = uniqueLoginName();
+    const fileName = uniqueFileName('busy', 'jpg');
+    await openModule(page, 'problemStation', { commonBody: { loginName } });
+    await expect(page.locator('.station-contact')).toContainText(loginName);
+    await page.getByRole('radio', { name: '车站名称错误' }).click();
+    await description(page).fill('站牌上的名字写错了');
+    const submit = page.getByRole('button', { name: '提交' });
+    const busy = submit.locator('.van-loading__spinner');
+
+    // The photo's upload, held at the backend.
+    await failNext({ path: UPLOAD_PATH, fileName, hold: true });
+    await pickPhoto(page, '相册', {
+      name: fileName,
+      mimeType: 'image/jpeg',
+      buffer: await jpeg(page, 40, 40),
+    });
+    await expect(submit).toHaveAttribute('aria-busy', 'true');
+    await expect(busy).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await submit.click();
+    await releaseWhenHeld({ fileName });
+    await expect(photoTile(page).locator('img')).not.toHaveAttribute('src', ADD_PHOTO_IMAGE);
+    await expect(submit).not.toHaveAttribute('aria-busy');
+    await expect(busy).toHaveCount(0);
+
+    // The report's answer, held: a second tap sends nothing.
+    await failNext({ path: REPORT_PATH, loginName, hold: true, code: '20000', message: '成功' });
+    await submit.click();
+    await expect(busy).toBeVisible();
+    await submit.click();
+    await releaseWhenHeld({ loginName });
+    await expect(page.locator('.van-toast')).toHaveText('提交成功');
+    await expect(submit).not.toHaveAttribute('aria-busy');
+    await expect(busy).toHaveCount(0);
+    const sent = (await records({ loginName })).requests.filter((request) => request.path === REPORT_PATH);
+    expect(sent).toHaveLength(1);
+  });
 });

@@ -4,7 +4,7 @@ import { ImagePicker, ImageSource } from '../platform/image_picker';
 import type { PageContext } from '../platform/navigator';
 import { asText, exitFlutter, loginNameFromHost } from './host_values';
 import { type PhotoForm, pickAndUpload, upLoadClick } from './photo_flow';
-import { riderRequest } from './rider_request';
+import { riderRequest, showsBusyButton } from './rider_request';
 
 /** The route parameter map that the host passes to the station report. */
 export type PageParam = Record<string, unknown>;
@@ -56,6 +56,11 @@ export class _MyProblemStaionState implements PhotoForm {
 
   get title(): string {
     return titleFor(this.widget.problemType);
+  }
+
+  /** The submit button shows the kit's busy state: the form's request runs with no overlay over it. */
+  get showsBusy(): boolean {
+    return showsBusyButton(this, this.pageContext);
   }
 
   get stopName(): string {

@@ -1,12 +1,23 @@
+import { LoadingView } from '../common/loading';
 import { ResponseInterceptors } from '../common/response_interceptor';
 import type { ResultData } from '../common/result_data';
 import { ToastUtil } from '../common/toast_util';
+import type { PageContext } from '../platform/navigator';
 import { errorText } from './host_values';
 
 /** A form whose submission and photo upload run one at a time. */
 export interface OneRequestAtATime {
   /** True from the rider's tap until its request has answered. */
   busy: boolean;
+}
+
+/**
+ * Whether the form's submit button shows that the form is busy: while its request or its photo
+ * upload runs with no loading overlay over it (a first page that registered no screen context
+ * gets none), so that a tap that starts nothing is seen to be waiting.
+ */
+export function showsBusyButton(form: OneRequestAtATime, context: PageContext | undefined): boolean {
+  return form.busy && !context?.navigator.routes.some((route) => route.screen instanceof LoadingView);
 }
 
 // The texts of the results the module makes itself when no usable answer came: a transport

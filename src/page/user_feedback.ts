@@ -7,7 +7,7 @@ import { settings } from '../platform/settings';
 import { launchUrl } from '../platform/url_launcher';
 import { exitFlutter, loginNameFromHost } from './host_values';
 import { isHttpUrl, type PhotoForm, pickAndUpload, upLoadClick } from './photo_flow';
-import { riderRequest } from './rider_request';
+import { riderRequest, showsBusyButton } from './rider_request';
 import { UserFeedbackList } from './user_feedback_list';
 
 /** The rider feedback form. Takes no parameters. */
@@ -66,6 +66,11 @@ export class UserFeedbackState implements PhotoForm {
   }
 
   /** Rows and the bottom section, each followed by a divider but the last. */
+  /** The submit button shows the kit's busy state: the form's request runs with no overlay over it. */
+  get showsBusy(): boolean {
+    return showsBusyButton(this, this.context);
+  }
+
   get formLength(): number {
     return 2 * this.itemList.length + 1;
   }
