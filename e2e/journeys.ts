@@ -237,6 +237,50 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
       }
     });
 
+    test("the description's hint shows whole, on two lines over the field, and goes as the rider types", async ({
+      rider,
+    }) => {
+      await openList(rider, uniqueLoginName());
+      await openKind(rider, '其他问题');
+      const hint = () =>
+        rider.evaluate(() => {
+          const field = document.querySelector<HTMLTextAreaElement>('.station-description');
+          const drawn = document.querySelector<HTMLElement>('.station-description-hint');
+          if (!field || !drawn) throw new Error('no description hint');
+          const f = field.getBoundingClientRect();
+          const h = drawn.getBoundingClientRect();
+          return {
+            shown: drawn.checkVisibility(),
+            text: drawn.textContent,
+            lines: Math.round(h.height / Number.parseFloat(getComputedStyle(drawn).lineHeight)),
+            // A tap anywhere on the hint reaches the field below it.
+            underField:
+              f.top <= h.top + 1 && f.bottom >= h.bottom - 1 && f.left <= h.left && f.right >= h.right,
+            clipped: drawn.scrollWidth > drawn.clientWidth,
+            forReaders: drawn.getAttribute('aria-hidden') !== 'true',
+          };
+        }, null);
+      const whole = {
+        shown: true,
+        text: '请描述您遇到的问题详细情况，我们将尽快解决',
+        lines: 2,
+        underField: true,
+        clipped: false,
+        forReaders: false,
+      };
+      await expect.poll(hint).toEqual(whole);
+      await rider.fill(description, '站牌');
+      await expect.poll(async () => (await hint()).shown).toBe(false);
+      // Deleted as a keyboard deletes (WebKit's driver clears a field without an input event).
+      await rider.evaluate((css) => {
+        const field = document.querySelector<HTMLTextAreaElement>(css);
+        if (!field) throw new Error('no description');
+        field.value = '';
+        field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }));
+      }, description.css);
+      await expect.poll(hint).toEqual(whole);
+    });
+
     test('started as "problemStation": both groups; a failed submission keeps every input', async ({
       rider,
     }) => {
