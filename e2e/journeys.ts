@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import { testHost } from '../scripts/test_host.mjs';
-import { failNext, records, seed } from '../server/dev_client';
+import { failNext, records, release, seed } from '../server/dev_client';
 import { withOrientation } from './exif';
 import { routeFragment, uniqueLoginName } from './host';
 import type { Engine, PhotoFile, Rider, RiderTest, Target } from './rider';
@@ -347,6 +347,46 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
       expect(await rider.value(lineField)).toBe('');
       expect(await rider.value(contactField)).toBe(loginName);
       expect(await photoSource(rider, feedbackPhoto)).toMatch(ADD_PHOTO_IMAGE);
+    });
+
+    test('an answer that never begins once the body has gone ends at the answer limit; the rider is told', async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      await openForm(rider, loginName);
+      await chooseFeedbackType(rider, '其他问题');
+      await rider.fill(describeField, '车厢空调太冷');
+      // The page's console lines, and its answer limit (30 s) made short: the answer is held for
+      // good, so the limit races nothing but a server that will never answer.
+      await rider.evaluate(() => {
+        const lines: string[] = [];
+        Object.assign(window, { __lines: lines });
+        const log = console.log;
+        console.log = (line: unknown) => {
+          lines.push(String(line));
+          log(line);
+        };
+        const setTimer = window.setTimeout;
+        Object.assign(window, {
+          setTimeout: (handler: () => void, ms?: number) => setTimer(handler, ms === 30_000 ? 300 : ms),
+        });
+      }, null);
+      await failNext({ path: FEEDBACK_PATH, loginName, hold: true });
+      await rider.tap({ css: '.feedback-submit' });
+
+      await expect.poll(() => rider.texts(toast)).toContain('小主，请稍后重试');
+      await expect.poll(() => rider.texts('.loading-text')).toEqual([]);
+      const lines = await rider.evaluate(
+        () =>
+          (window as unknown as { __lines: string[] }).__lines.filter((line) => line.startsWith('请求异常')),
+        null,
+      );
+      expect(lines).toEqual([
+        '请求异常: ETIMEDOUT: No answer within 30000 ms of sending the body',
+        '请求异常信息: ',
+      ]);
+      expect(await rider.value(describeField)).toBe('车厢空调太冷');
+      await release({ loginName });
     });
 
     test('a login that has expired: the dialog, "前往登录" reaches the host once, the inputs stay', async ({

@@ -68,7 +68,7 @@ const transport = axios.getAdapter(reportsUpload ? 'xhr' : 'fetch');
 // cancellation.
 function timeLimits(config: InternalAxiosRequestConfig): AxiosPromise {
   const connectMs = HttpManager.connectTimeoutMs;
-  const answerMs = HttpManager.answerTimeoutMs;
+  const answerMs = ANSWER_TIMEOUT_MS;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let expired: string | undefined;
@@ -117,9 +117,8 @@ function timeLimits(config: InternalAxiosRequestConfig): AxiosPromise {
 
 /** The module's one HTTP client: every backend request goes through `post`. */
 export class HttpManager {
-  /** The time limits in force, read when each request starts. */
+  /** The connect time-out in force, read when each request starts. */
   static connectTimeoutMs = CONNECT_TIMEOUT_MS;
-  static answerTimeoutMs = ANSWER_TIMEOUT_MS;
 
   private static _instance: HttpManager | undefined;
 
