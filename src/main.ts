@@ -125,13 +125,14 @@ export function main(): void {
   // once the app has taken the markup over.
   if (window.__takeOverEarlyInput) window.__takeOverEarlyInput(mount);
   else mount();
-  // The chooser, the HTTP client, the toast kit, the loading overlay and the spinners are not
-  // needed to paint. The chooser and the spinner shown while a screen is on its way are fetched
-  // once the first screen has painted, so a first tap finds them there; the rest (the HTTP client
-  // is most of it) once the first tap has been answered and the page is idle, so that running them
-  // does not hold up that tap. Either way they are ready before the rider can submit anything.
+  // The chooser, the HTTP client, the toast kit and the loading overlay are not needed to paint.
+  // The chooser is fetched once the first screen has painted, so a first tap finds it there; the
+  // rest (the HTTP client is most of it) once the first tap has been answered and the page is idle,
+  // so that running them does not hold up that tap. Either way they are ready before the rider can
+  // submit anything.
   afterFirstPaint(() => {
     preloadViews(BottomSheet);
+    // So is the spinner shown over a screen still on its way.
     void import('./platform/navigator_waiting.vue');
     afterFirstInput(() =>
       whenIdle(() => {

@@ -62,10 +62,10 @@ export class Navigator {
     this.routes.push(route);
     if (this.routes.length > 1) this.history?.pushState(this.historyState(), '');
     // A view that cannot be fetched (the files changed under a running module, say) would leave
-    // the rider before a page that never draws, over one out of reach: the route leaves again, and
-    // a rider still waiting for it is told.
+    // the rider before a page that never draws, over one out of reach: the route leaves again.
     loadViewOf(screen).catch((error: unknown) => {
       console.log(`页面无法打开：${error instanceof Error ? error.message : String(error)}`);
+      // A rider still waiting for it is told; one who went back meanwhile has nothing to hear.
       if (!route.isActive) return;
       this.removeRoute(route);
       ToastUtil.showCenterToast('小主，请稍后重试');
