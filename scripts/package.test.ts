@@ -181,11 +181,7 @@ function remanifest(list: TarEntry[], key?: KeyObject): TarEntry[] {
   }
   const data = Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`);
   const signature = key ? signManifest(data, key) : list[1].data;
-  return [
-    { path: 'manifest.json', data },
-    { path: 'manifest.sig', data: signature },
-    ...list.slice(2),
-  ];
+  return [{ path: 'manifest.json', data }, { path: 'manifest.sig', data: signature }, ...list.slice(2)];
 }
 
 const firstScript = (list: TarEntry[]) => list.find((entry) => entry.path.endsWith('.js'))?.path;
@@ -241,7 +237,12 @@ function writeAltered(name: string, list: TarEntry[]): string {
 
 describe('npm run verify-package', () => {
   it('accepts the archive as built, with the public key from a file or from PACKAGE_PUBLIC_KEY', async () => {
-    const fromFile = await runScript(['scripts/verify-package.ts', archivePath, '--public-key', publicKeyFile]);
+    const fromFile = await runScript([
+      'scripts/verify-package.ts',
+      archivePath,
+      '--public-key',
+      publicKeyFile,
+    ]);
     expect(fromFile.code, fromFile.output).toBe(0);
     expect(fromFile.output).toContain(`OK, ${entries.length - 2} files match`);
     expect(fromFile.output).toContain(`signed with the public key ${publicKeyLine(signing.publicKey)}`);
@@ -283,7 +284,12 @@ describe('npm run verify-package', () => {
     const archive = readFileSync(archivePath);
     const cut = writeAltered('cut.tar.gz', []);
     writeFileSync(cut, archive.subarray(0, archive.length >> 1));
-    const { code, output } = await runScript(['scripts/verify-package.ts', cut, '--public-key', publicKeyFile]);
+    const { code, output } = await runScript([
+      'scripts/verify-package.ts',
+      cut,
+      '--public-key',
+      publicKeyFile,
+    ]);
     expect(code).toBe(2);
     expect(output).toContain('cannot read the archive');
   });

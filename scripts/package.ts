@@ -46,7 +46,9 @@ function signingKey(): KeyObject | undefined {
   if (file) {
     const path = resolve(file);
     if (!relative(root, path).startsWith('..')) {
-      fail(`The signing key ${path} lies inside the repository; keep it outside, where no commit can take it.`);
+      fail(
+        `The signing key ${path} lies inside the repository; keep it outside, where no commit can take it.`,
+      );
     }
   }
   if (!text && !file) return undefined;
@@ -59,7 +61,11 @@ function signingKey(): KeyObject | undefined {
 
 function git(...args: string[]): string | undefined {
   try {
-    return execFileSync('git', args, { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return execFileSync('git', args, {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     return undefined;
   }
@@ -133,5 +139,6 @@ if (key) {
       'Hosts that follow the guide refuse it; verify-package accepts it only with --allow-unsigned.',
   );
 }
-if (manifest.sourceModified) console.error('WARNING: built from uncommitted changes (the name ends in -modified).');
+if (manifest.sourceModified)
+  console.error('WARNING: built from uncommitted changes (the name ends in -modified).');
 console.log(`sha256 ${sha256(archive)}`);

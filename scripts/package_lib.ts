@@ -298,7 +298,10 @@ function checkSignature(
   if (options.publicKey === undefined) {
     return options.allowUnsigned
       ? { state: 'unchecked' }
-      : { state: 'unchecked', problem: 'no public key to check it with (--public-key or PACKAGE_PUBLIC_KEY)' };
+      : {
+          state: 'unchecked',
+          problem: 'no public key to check it with (--public-key or PACKAGE_PUBLIC_KEY)',
+        };
   }
   if (verify(null, manifest, options.publicKey, signature)) return { state: 'verified' };
   return {
