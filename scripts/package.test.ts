@@ -51,6 +51,7 @@ async function runScript(
 }
 
 const throwawayKey = () => generateKeyPairSync('ed25519');
+const guide = readFileSync(join(root, 'docs', 'host-integration.md'), 'utf8');
 
 let work: string;
 let archivePath: string;
@@ -150,6 +151,14 @@ describe('npm run package', () => {
     const html = entries.find((entry) => entry.path === 'dist/index.html')?.data.toString('utf8');
     expect(html).toMatch(/"\.\/assets\/index-[\w-]+\.js"/);
     expect(html).not.toMatch(/["']\/assets\//);
+  });
+
+  it("holds only file types that the guide's iOS scheme handler serves", () => {
+    const table = /static let types = \[([\s\S]*?)\]/.exec(guide)?.[1] ?? '';
+    const served = [...table.matchAll(/"(\w+)": "/g)].map((match) => match[1]);
+    const held = new Set(Object.keys(manifestOf(entries).files).map((path) => path.split('.').pop()));
+    expect(served).toContain('js');
+    for (const type of held) expect(served, `.${type}`).toContain(type);
   });
 
   it('refuses a signing key kept inside the repository, before building', async () => {
@@ -296,7 +305,6 @@ describe('npm run verify-package', () => {
 });
 
 // The guide's check for build machines without Node, run as written there.
-const guide = readFileSync(join(root, 'docs', 'host-integration.md'), 'utf8');
 const recipe = /<!-- checked by scripts\/package\.test\.ts -->\n```sh\n([\s\S]*?)```/.exec(guide)?.[1] ?? '';
 const hasTools = ['openssl', 'jq', 'sha256sum'].every((tool) => {
   try {
