@@ -49,8 +49,10 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   work = mkdtempSync(join(tmpdir(), 'rider-package-e2e-'));
   const env = { ...process.env };
-  for (const key of Object.keys(env)) if (key === 'NODE_ENV' || key.startsWith('VITE')) delete env[key];
-  await run(
+  for (const key of Object.keys(env)) {
+    if (key === 'NODE_ENV' || key.startsWith('VITE') || key.startsWith('PACKAGE_')) delete env[key];
+  }
+  const built = await run(
     join(root, 'node_modules', '.bin', 'tsx'),
     ['scripts/package.ts', '--dist', join(work, 'dist'), '--out', join(work, 'out')],
     {
@@ -58,6 +60,8 @@ test.beforeAll(async () => {
       env,
     },
   );
+  // No key set, as on a fresh machine: the package is built, and says loudly that it is unsigned.
+  expect(built.stderr).toContain('WARNING: UNSIGNED package');
   const [archive] = readdirSync(join(work, 'out')).filter((name) => name.endsWith('.tar.gz'));
   const unpacked = join(work, 'unpacked');
   mkdirSync(unpacked);

@@ -194,17 +194,26 @@ test('the channel log numbers its entries whole and shows the dial the module as
   expect(tenth?.x).toBeGreaterThanOrEqual(log?.x ?? Number.POSITIVE_INFINITY);
 });
 
-test('at 1280 x 720 the phone is drawn whole, while the module still lays out for 390 x 844', async ({
+test('at 1280 x 720 the phone is drawn at 85 % or more beside its keys, and the side columns scroll', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 1280, height: 720 });
   const module = await openSimulator(page, 'userFeedback', uniqueLoginName());
   await expect(module.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
-  const phone = await page.getByRole('region', { name: '手机' }).boundingBox();
-  expect(phone?.y).toBeGreaterThanOrEqual(0);
-  expect((phone?.y ?? 0) + (phone?.height ?? Number.POSITIVE_INFINITY)).toBeLessThanOrEqual(720);
+  const screen = await page.locator('#phone-screen').boundingBox();
+  expect(screen?.width).toBeGreaterThanOrEqual(0.85 * 406 - 0.5);
   await expect(page.getByRole('button', { name: '系统返回' })).toBeInViewport({ ratio: 1 });
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);
+  // The window itself does not scroll; each column does, on its own.
+  const size = await page.evaluate(() => [
+    document.documentElement.scrollWidth,
+    document.documentElement.scrollHeight,
+  ]);
+  expect(size).toEqual([1280, 720]);
+  const logPanel = page.locator('.host-panel').nth(1);
+  expect(await logPanel.evaluate((panel) => panel.scrollHeight > panel.clientHeight)).toBe(true);
+  await page.getByRole('button', { name: '生成反馈历史' }).scrollIntoViewIfNeeded();
+  await expect(page.getByRole('button', { name: '生成反馈历史' })).toBeInViewport();
+  await expect(page.getByRole('button', { name: '系统返回' })).toBeInViewport({ ratio: 1 });
   const viewport = await page
     .locator('iframe[title="乘客模块"]')
     .evaluate((frame: HTMLIFrameElement) => [
@@ -212,6 +221,120 @@ test('at 1280 x 720 the phone is drawn whole, while the module still lays out fo
       frame.contentWindow?.innerHeight,
     ]);
   expect(viewport).toEqual([390, 844]);
+});
+
+test('at 1920 x 1080 the side columns are of a width, their fields and hints neither stretched nor cramped', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.goto('/host/index.html');
+  const screen = await page.locator('#phone-screen').boundingBox();
+  expect(screen?.width).toBe(406);
+  const width = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())?.width ?? 0;
+  const hint = await width(page.locator('#body-mode-body-hint'));
+  const input = await width(page.getByLabel('message', { exact: true }));
+  expect(hint).toBeGreaterThanOrEqual(360);
+  expect(input).toBeLessThanOrEqual(520);
+  expect(input / hint).toBeGreaterThan(0.6);
+  expect(input / hint).toBeLessThan(1.6);
+});
+
+test('the stop parameters are open only for the page that reads them, with the reason on the others', async ({
+  page,
+}) => {
+  await page.goto('/host/index.html');
+  const fields = page.getByRole('group', { name: '车站参数' });
+  const pageName = page.getByLabel('页面', { exact: true });
+  await expect(fields.getByLabel('stopName')).toBeEnabled();
+  await expect(page.getByLabel('路由字符串')).toHaveValue(/^probleTypeList\?\{"lineId"/);
+  for (const [name, reason] of [
+    ['problemStation', 'problemStation 不读车站参数：直接打开时"车站名称"为空。'],
+    ['userFeedback', 'userFeedback 不读车站参数。'],
+  ]) {
+    await pageName.selectOption(name);
+    await expect(fields.getByLabel('stopName')).toBeDisabled();
+    await expect(fields.getByLabel('带参数')).toBeDisabled();
+    await expect(fields).toHaveAccessibleDescription(reason);
+    await expect(page.getByLabel('路由字符串')).toHaveValue(name);
+  }
+  await pageName.selectOption('probleTypeList');
+  await expect(fields.getByLabel('stopName')).toBeEnabled();
+});
+
+test('the channel log shows one line per entry, and a reply as sent on a click', async ({ page }) => {
+  const loginName = uniqueLoginName();
+  const module = await openSimulator(page, 'userFeedback', loginName);
+  await expect(module.getByRole('textbox', { name: '联系方式' })).toHaveValue(loginName);
+  const entry = logEntries(page).filter({ hasText: 'getCommonRequestBody' }).last();
+  await expect(entry).toContainText('getCommonRequestBody → result（2 个字段）');
+  const line = entry.locator('summary');
+  const height = (await line.boundingBox())?.height ?? 0;
+  expect(height).toBeLessThan(24);
+  const body = entry.locator('pre');
+  await expect(body).toBeHidden();
+  await line.click();
+  await expect(body).toBeVisible();
+  expect(JSON.parse((await body.textContent()) ?? '')).toMatchObject({
+    result: { loginName, token: 'demo' },
+  });
+  // The route string opened, long as it is, is one line too.
+  const opened = logEntries(page).filter({ hasText: '打开 probleTypeList?' }).first();
+  expect((await opened.boundingBox())?.height ?? 0).toBeLessThan(24);
+});
+
+test('系统返回 under the loading overlay is logged as refused, and the overlay stays', async ({ page }) => {
+  const loginName = uniqueLoginName();
+  const module = await openSimulator(page, 'probleTypeList', loginName);
+  await module.getByRole('button', { name: '车站错误' }).click();
+  await module.getByRole('radio', { name: '车站名称错误' }).click();
+  await module.getByLabel('问题描述').fill('站牌被树挡住了');
+  await failNext({ path: '/app/v2/bus/activity/locationReport', loginName, stall: true });
+  await module.getByRole('button', { name: '提交', exact: true }).click();
+  const overlay = module.getByRole('progressbar', { name: '加载中...' });
+  await expect(overlay).toBeVisible();
+
+  await page.getByRole('button', { name: '系统返回' }).click();
+  await expect(logEntries(page).last()).toContainText(
+    '系统返回 → webView.goBack()，模块拒绝了（加载中不能返回），什么也没关',
+  );
+  await expect(overlay).toBeVisible();
+  await expect(logEntries(page).filter({ hasText: '系统返回' })).toHaveCount(1);
+});
+
+test('history the simulator generates is marked as its own, and no request is listed for it', async ({
+  page,
+}) => {
+  await openSimulator(page, 'probleTypeList', uniqueLoginName());
+  await page.getByLabel('条数').fill('2');
+  await page.getByRole('button', { name: '生成反馈历史' }).click();
+  const feedback = records(page, '反馈');
+  await expect(feedback.getByRole('heading')).toHaveText('反馈（2 条）');
+  await expect(feedback.locator('li > p:first-child')).toHaveText([
+    /· 模拟器生成，不是模块发来的 ·/,
+    /· 模拟器生成，不是模块发来的 ·/,
+  ]);
+  await expect(records(page, '收到的请求').getByRole('heading')).toHaveText('收到的请求（0 条）');
+});
+
+test('the JSON boxes of the backend panel wrap their lines whole, in a column that scrolls', async ({
+  page,
+}) => {
+  const loginName = uniqueLoginName();
+  await openSimulator(page, 'probleTypeList', loginName);
+  await page.getByLabel('条数').fill('3');
+  await page.getByRole('button', { name: '生成反馈历史' }).click();
+  await expect(records(page, '反馈').getByRole('heading')).toHaveText('反馈（3 条）');
+  const boxes = page.locator('.host-records pre');
+  await expect(boxes).toHaveCount(3);
+  for (const box of await boxes.all()) {
+    expect(await box.evaluate((pre) => pre.scrollWidth <= pre.clientWidth)).toBe(true);
+  }
+  // No list box of its own clips them: what is below is reached by scrolling the column.
+  for (const list of await page.locator('.host-records ol').all()) {
+    expect(await list.evaluate((ol) => ol.scrollHeight <= ol.clientHeight + 1)).toBe(true);
+  }
+  await boxes.last().scrollIntoViewIfNeeded();
+  await expect(boxes.last()).toBeInViewport({ ratio: 1 });
 });
 
 // DOCS_SCREENSHOT=1 writes the README's picture of the simulator; otherwise it stays with the run's output.

@@ -13,6 +13,9 @@ import { expect, test } from './journey';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+// The simulator is a desktop page.
+test.use({ viewport: { width: 1400, height: 960 } });
+
 /** A port nothing listens on right now, on the test host. */
 async function freePort(): Promise<number> {
   const server = await listen(0);
@@ -64,13 +67,13 @@ class StartRun {
   }
 }
 
-test('with VITE_DEV_PORT and MODULE_PORT moved, the simulator and its module use the backend there', async ({
+test('with BACKEND_PORT and MODULE_PORT moved, the simulator and its module use the backend there', async ({
   page,
 }) => {
   // The first start builds the development bundles; that takes long on a busy machine.
   test.setTimeout(180_000);
   const [backendPort, modulePort] = [await freePort(), await freePort()];
-  const run = new StartRun({ VITE_DEV_PORT: String(backendPort), MODULE_PORT: String(modulePort) });
+  const run = new StartRun({ BACKEND_PORT: String(backendPort), MODULE_PORT: String(modulePort) });
   try {
     const simulatorUrl = `http://${testHost}:${modulePort}/host/`;
     await expect.poll(() => run.stdout, { timeout: 120_000 }).toContain(`Host simulator: ${simulatorUrl}`);
@@ -82,34 +85,54 @@ test('with VITE_DEV_PORT and MODULE_PORT moved, the simulator and its module use
     await page.goto(simulatorUrl);
     // The panel reads the backend at the moved port: the simulator's rider was seeded there.
     await expect(page.getByRole('heading', { name: /^反馈（30 条/ })).toBeVisible({ timeout: 60_000 });
+    // The seeding is the simulator's own: marked so, and no request of the module's listed for it.
+    await expect(page.locator('.host-records li > p').first()).toContainText('模拟器生成，不是模块发来的');
+    await expect(page.getByRole('heading', { name: /^收到的请求/ })).toHaveText('收到的请求（0 条）');
     await page.getByLabel('页面', { exact: true }).selectOption('userFeedback');
     await page.getByRole('button', { name: '打开模块' }).click();
     const module = page.frameLocator('iframe[title="乘客模块"]');
     // On a fresh checkout the development server bundles dependencies on first use and may reload
-    // the page once meanwhile, taking the history with it: tap again until the history is there.
+    // the page once meanwhile, taking the history with it, or the simulator with its choice of page:
+    // open and tap again until the history is there.
     const rows = module.locator('.feedback-list-row');
+    const history = module.getByRole('button', { name: /历史记录/ });
     await expect(async () => {
       if (!(await rows.first().isVisible())) {
-        await module.getByRole('button', { name: /历史记录/ }).click({ timeout: 10_000 });
+        if (!(await history.isVisible())) {
+          await page.getByLabel('页面', { exact: true }).selectOption('userFeedback');
+          await page.getByRole('button', { name: '打开模块' }).click();
+        }
+        await history.click({ timeout: 10_000 });
       }
       await expect(rows.first()).toBeVisible({ timeout: 20_000 });
     }).toPass({ timeout: 120_000 });
 
-    // One short line per request on the terminal.
+    // One short line per request on the terminal, with the envelope's code when it says failure.
     await expect
       .poll(() => run.stdout)
       .toMatch(/\d\d:\d\d:\d\d POST \/app\/v2\/feedBack\/user\/getMySelfList 200 \d+ ms\n/);
+    const noRider = await fetch(`http://${testHost}:${backendPort}/app/v2/feedBack/user/getMySelfList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"examState":1,"page":1,"limit":20}',
+    });
+    expect(((await noRider.json()) as { msg: { code: string } }).msg.code).toBe('60001');
+    await expect
+      .poll(() => run.stdout)
+      .toMatch(/\d\d:\d\d:\d\d POST \/app\/v2\/feedBack\/user\/getMySelfList 200 60001 \d+ ms\n/);
     expect(run.stdout).not.toContain('"reqId"');
   } finally {
     await run.stop();
   }
 });
 
-for (const [setting, other, what] of [
-  ['VITE_DEV_PORT', 'MODULE_PORT', 'the reference backend'],
-  ['MODULE_PORT', 'VITE_DEV_PORT', 'the module and the host simulator'],
+// VITE_DEV_PORT, the backend's port's older name, still moves it.
+for (const [setting, other, named, what] of [
+  ['BACKEND_PORT', 'MODULE_PORT', 'BACKEND_PORT', 'the reference backend'],
+  ['VITE_DEV_PORT', 'MODULE_PORT', 'BACKEND_PORT', 'the reference backend'],
+  ['MODULE_PORT', 'BACKEND_PORT', 'MODULE_PORT', 'the module and the host simulator'],
 ] as const) {
-  test(`a taken ${setting} stops npm start with one line naming the port and ${setting}`, async () => {
+  test(`a taken ${setting} stops npm start with one line naming the port and ${named}`, async () => {
     const taken = await listen(0);
     const address = taken.address();
     const port = address !== null && typeof address === 'object' ? address.port : 0;
@@ -117,7 +140,7 @@ for (const [setting, other, what] of [
     try {
       expect(await run.exited).toBe(1);
       expect(run.stderr.trim()).toBe(
-        `Port ${port} on ${testHost} is taken; it is for ${what}. Move it with ${setting}, e.g. ${setting}=${port + 1} npm start`,
+        `Port ${port} on ${testHost} is taken; it is for ${what}. Move it with ${named}, e.g. ${named}=${port + 1} npm start`,
       );
       expect(run.stdout).toBe('');
     } finally {

@@ -269,7 +269,7 @@ export function mountBackendPanel(root: HTMLElement, loginName: () => string): v
   function feedbackEntry(record: FeedbackRecord): HTMLElement {
     const { item } = record;
     const state = item.status === 1 ? `已回复：${item.questionReply ?? ''}` : '未回复';
-    const head = `#${record.id} · ${timeText(record.receivedAt)}${record.seeded ? ' · 生成的' : ''} · ${state}`;
+    const head = `#${record.id} · ${timeText(record.receivedAt)}${record.seeded ? ' · 模拟器生成，不是模块发来的' : ''} · ${state}`;
     const replyText = h('input', { value: replyDrafts.get(record.id) ?? '', placeholder: '运营人员的回复' });
     replyText.setAttribute('aria-label', `回复反馈 #${record.id}`);
     replyText.addEventListener('input', () => replyDrafts.set(record.id, replyText.value));

@@ -9,6 +9,7 @@ type BodyMode = 'body' | 'empty' | 'error' | 'notImplemented';
 /** What the system back needs of the Navigation API: the frame's own history, not the page's. */
 interface FrameNavigation {
   readonly canGoBack: boolean;
+  readonly currentEntry: { readonly index: number } | null;
   back(): unknown;
 }
 
@@ -33,6 +34,8 @@ const moduleOrigin = moduleUrl.origin;
 const startForm = element<HTMLFormElement>('start-form');
 const pageName = element<HTMLSelectElement>('page-name');
 const withParams = element<HTMLInputElement>('with-params');
+const stationFields = element<HTMLFieldSetElement>('station-params');
+const stationHint = element<HTMLElement>('station-params-hint');
 const paramInputs = Array.from(document.querySelectorAll<HTMLInputElement>('[data-param]'));
 const routeInput = element<HTMLInputElement>('route');
 const bodyEditor = element<HTMLTextAreaElement>('common-body');
@@ -57,10 +60,19 @@ function stationParams(): Record<string, string> {
   return Object.fromEntries(paramInputs.map((input) => [input.dataset.param ?? '', input.value]));
 }
 
+// Only the problem type list reads the stop parameters; the other pages ignore any they are given.
+const stationHints: Record<string, string> = {
+  probleTypeList: '随路由字符串带上，问题类型列表和它打开的上报页显示这个车站。',
+  problemStation: 'problemStation 不读车站参数：直接打开时"车站名称"为空。',
+  userFeedback: 'userFeedback 不读车站参数。',
+};
+
 function composeRoute(): void {
   const name = pageName.value;
-  const carriesParams = name === 'probleTypeList' && withParams.checked;
-  routeInput.value = carriesParams ? `${name}?${JSON.stringify(stationParams())}` : name;
+  const readsParams = name === 'probleTypeList';
+  stationFields.disabled = !readsParams;
+  stationHint.textContent = stationHints[name] ?? '';
+  routeInput.value = readsParams && withParams.checked ? `${name}?${JSON.stringify(stationParams())}` : name;
 }
 
 /** The fragment the host opens: page name, then the parameter text percent-encoded. */
@@ -83,7 +95,7 @@ function openModule(): void {
   opened.addEventListener('load', () => watchLaunches(opened));
   phoneScreen.prepend(opened);
   frame = opened;
-  addLogEntry('open', `打开 ${routeInput.value}`);
+  addLogEntry('open', `打开 ${routeInput.value}`, `路由字符串：${routeInput.value}\n地址：${opened.src}`);
 }
 
 function closeModule(reason: string): void {
@@ -115,7 +127,19 @@ function systemBack(): void {
     return;
   }
   if (navigation.canGoBack) {
-    addLogEntry('system', '系统返回 → webView.goBack()');
+    // A pop guard that refuses (the loading overlay) puts the history entry back from its popstate
+    // listener, which runs before this one: the frame ends where it was, and nothing closed.
+    const before = navigation.currentEntry?.index ?? 0;
+    const settled = () => {
+      const after = navigation.currentEntry?.index ?? 0;
+      addLogEntry(
+        'system',
+        after < before
+          ? '系统返回 → webView.goBack()'
+          : '系统返回 → webView.goBack()，模块拒绝了（加载中不能返回），什么也没关',
+      );
+    };
+    target.addEventListener('popstate', settled, { once: true });
     navigation.back();
   } else {
     addLogEntry('system', '系统返回 → 首屏没有可后退的，宿主关闭模块（finish()）');
@@ -180,6 +204,14 @@ function replyFor(method: string): Reply {
   }
 }
 
+/** A reply in a few words; the log shows the whole of it on a click. */
+function replySummary(reply: Reply): string {
+  if ('error' in reply) return `error ${reply.error.code}`;
+  if ('notImplemented' in reply) return 'notImplemented';
+  const count = Object.keys(reply.result).length;
+  return count === 0 ? 'result {}' : `result（${count} 个字段）`;
+}
+
 function readCall(data: unknown): { id: string; method: string } | null {
   if (typeof data !== 'string') return null;
   try {
@@ -199,12 +231,13 @@ window.addEventListener('message', (event) => {
   if (!target || event.source !== target || event.origin !== moduleOrigin) return;
   const call = readCall(event.data);
   if (!call) {
-    addLogEntry('stray', `无法识别的消息：${String(event.data)}`);
+    addLogEntry('stray', '无法识别的消息', String(event.data));
     return;
   }
   const reply = replyFor(call.method);
-  target.postMessage(JSON.stringify({ id: call.id, ...reply }), moduleOrigin);
-  addLogEntry('call', `${call.method} → ${JSON.stringify(reply)}`);
+  const message = { id: call.id, ...reply };
+  target.postMessage(JSON.stringify(message), moduleOrigin);
+  addLogEntry('call', `${call.method} → ${replySummary(reply)}`, JSON.stringify(message, null, 2));
   if (call.method === 'exitFlutter') {
     closeModule('模块已关闭（exitFlutter）');
   } else if (call.method === 'goToLogin') {
@@ -216,7 +249,8 @@ window.addEventListener('message', (event) => {
 
 let logCount = 0;
 
-function addLogEntry(kind: string, text: string): void {
+/** One line per entry; `detail` (a message as sent) opens below it on a click. */
+function addLogEntry(kind: string, text: string, detail?: string): void {
   logCount++;
   const entry = document.createElement('li');
   entry.className = `host-log-${kind}`;
@@ -225,9 +259,21 @@ function addLogEntry(kind: string, text: string): void {
   number.textContent = `${logCount}.`;
   const time = document.createElement('time');
   time.textContent = new Date().toLocaleTimeString('zh-CN', { hour12: false });
-  entry.append(number, time, ` ${text}`);
+  const line = document.createElement(detail === undefined ? 'div' : 'summary');
+  line.className = 'host-log-line';
+  line.title = text;
+  line.append(number, time, ` ${text}`);
+  if (detail === undefined) {
+    entry.append(line);
+  } else {
+    const body = document.createElement('pre');
+    body.textContent = detail;
+    const details = document.createElement('details');
+    details.append(line, body);
+    entry.append(details);
+  }
   channelLog.append(entry);
-  entry.scrollIntoView({ block: 'nearest' });
+  channelLog.scrollTop = channelLog.scrollHeight;
 }
 
 function clearLog(): void {
@@ -238,20 +284,17 @@ function clearLog(): void {
 // --- Phone size ---
 
 // The phone keeps its 390 x 844 screen (what the module lays out for) and is drawn smaller when
-// the window is not tall enough to show it whole, with the keys below it.
+// the window is not tall enough to show it whole, but never below 85 %, where the module's text
+// stays readable: on a shorter window its column scrolls, as the side columns do.
 const phone = element<HTMLElement>('phone');
-const phoneKeys = element<HTMLElement>('phone-keys');
 const phoneHeight = 860; // the 844 px screen and its 8 px border
-const pagePadding = 16;
-const keysGap = 8;
+const pagePadding = 8;
+const smallestScale = 0.85;
 
 function fitPhone(): void {
-  // Twice: the keys' hint may wrap differently once the phone is narrower.
-  for (let pass = 0; pass < 2; pass++) {
-    const room = window.innerHeight - 2 * pagePadding - keysGap - phoneKeys.offsetHeight;
-    const scale = Math.min(1, Math.max(0.4, room / phoneHeight));
-    phone.style.setProperty('--phone-scale', scale.toFixed(3));
-  }
+  const room = window.innerHeight - 2 * pagePadding;
+  const scale = Math.min(1, Math.max(smallestScale, room / phoneHeight));
+  phone.style.setProperty('--phone-scale', scale.toFixed(3));
 }
 
 // --- Common request body editor ---

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, type KeyObject, sign, verify } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -14,18 +14,35 @@ export interface ManifestFile {
   size: number;
 }
 
+/** The build settings as the built module uses them. */
+export interface ManifestSettings {
+  /** The base URL of every backend request. */
+  serverUrl: string;
+  /** The origin of the two remote icons. */
+  imageHost: string;
+  servicePhone: string;
+  appTitle: string;
+}
+
 /** What a package holds, written as manifest.json at the root of its archive. */
 export interface Manifest {
   name: string;
   version: string;
   /** The version of the bridge messages (docs/bridge.schema.json) this build speaks. */
   protocolVersion: number;
+  /** The commit the package was built from ("unknown" outside a git checkout). */
+  sourceCommit: string;
+  /** True when the checkout had changes not committed when it was built. */
+  sourceModified: boolean;
   builtAt: string;
-  /** Every file of the archive but the manifest, by archive path. */
+  settings: ManifestSettings;
+  /** Every file of the archive but the manifest and its signature, by archive path. */
   files: Record<string, ManifestFile>;
 }
 
 export const MANIFEST_PATH = 'manifest.json';
+/** The Ed25519 signature of manifest.json's exact bytes: 64 raw bytes. */
+export const SIGNATURE_PATH = 'manifest.sig';
 /** The folder of the archive that holds the built module. */
 export const MODULE_DIR = 'dist';
 
@@ -61,6 +78,46 @@ export function buildManifest(
   const files: Record<string, ManifestFile> = {};
   for (const entry of entries) files[entry.path] = { sha256: sha256(entry.data), size: entry.data.length };
   return { ...info, builtAt: builtAt.toISOString(), files };
+}
+
+/** The archive's name: the version and the commit it was built from. */
+export function archiveName(manifest: Manifest): string {
+  const commit = manifest.sourceCommit === 'unknown' ? 'unknown' : manifest.sourceCommit.slice(0, 12);
+  return `${manifest.name}-${manifest.version}-${commit}${manifest.sourceModified ? '-modified' : ''}.tar.gz`;
+}
+
+function ed25519(key: KeyObject, what: string): KeyObject {
+  if (key.asymmetricKeyType !== 'ed25519') {
+    throw new Error(`${what} is a ${key.asymmetricKeyType ?? key.type} key, not an Ed25519 one`);
+  }
+  return key;
+}
+
+/** An Ed25519 private key from its PEM text (PKCS #8, as openssl genpkey writes it). */
+export function readPrivateKey(pem: string): KeyObject {
+  return ed25519(createPrivateKey(pem), 'the signing key');
+}
+
+/**
+ * An Ed25519 public key from a PEM text, or from the base64 line inside it (the DER of its
+ * SubjectPublicKeyInfo), which is how the host code holds it.
+ */
+export function readPublicKey(text: string): KeyObject {
+  const trimmed = text.trim();
+  const key = trimmed.includes('-----BEGIN')
+    ? createPublicKey(trimmed)
+    : createPublicKey({ key: Buffer.from(trimmed, 'base64'), format: 'der', type: 'spki' });
+  return ed25519(key, 'the public key');
+}
+
+/** The base64 line of a public key's PEM text. */
+export function publicKeyLine(key: KeyObject): string {
+  const publicKey = key.type === 'private' ? createPublicKey(key) : key;
+  return publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+}
+
+export function signManifest(manifest: Buffer, privateKey: KeyObject): Buffer {
+  return sign(null, manifest, privateKey);
 }
 
 // ustar keeps long paths as prefix (up to 155 bytes) + "/" + name (up to 100 bytes).
@@ -172,7 +229,8 @@ export type Problem =
   | { kind: 'missing'; path: string }
   | { kind: 'extra'; path: string }
   | { kind: 'duplicate'; path: string }
-  | { kind: 'manifest'; message: string };
+  | { kind: 'manifest'; message: string }
+  | { kind: 'signature'; message: string };
 
 export function describeProblem(problem: Problem): string {
   switch (problem.kind) {
@@ -186,6 +244,8 @@ export function describeProblem(problem: Problem): string {
       return `duplicate: ${problem.path} (in the archive more than once)`;
     case 'manifest':
       return `manifest: ${problem.message}`;
+    case 'signature':
+      return `signature: ${problem.message}`;
   }
 }
 
@@ -193,8 +253,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readManifest(data: Buffer | undefined): Manifest | string {
-  if (!data) return `no ${MANIFEST_PATH} in the archive`;
+function readManifest(data: Buffer): Manifest | string {
   let value: unknown;
   try {
     value = JSON.parse(data.toString('utf8'));
@@ -206,25 +265,72 @@ function readManifest(data: Buffer | undefined): Manifest | string {
     typeof value.name === 'string' &&
     typeof value.version === 'string' &&
     typeof value.protocolVersion === 'number' &&
+    typeof value.sourceCommit === 'string' &&
     typeof value.builtAt === 'string' &&
+    isRecord(value.settings) &&
     isRecord(value.files) &&
     Object.values(value.files).every((file) => isRecord(file) && typeof file.sha256 === 'string');
   if (!valid)
-    return `${MANIFEST_PATH} lacks name, version, protocolVersion, builtAt or a sha256 for each file`;
+    return `${MANIFEST_PATH} lacks name, version, protocolVersion, sourceCommit, builtAt, settings or a sha256 for each file`;
   return value as unknown as Manifest;
 }
 
-/** Checks every file of an archive against the manifest inside it. */
-export function verifyEntries(entries: TarEntry[]): { manifest?: Manifest; problems: Problem[] } {
+export interface VerifyOptions {
+  /** The key the manifest must be signed with. */
+  publicKey?: KeyObject;
+  /** Accept a package without a signature, or without a key to check it, on the files alone. */
+  allowUnsigned?: boolean;
+}
+
+/** How far the signature was checked: "verified" only when it matched the public key. */
+export type SignatureState = 'verified' | 'unsigned' | 'unchecked' | 'bad';
+
+function checkSignature(
+  manifest: Buffer,
+  signature: Buffer | undefined,
+  options: VerifyOptions,
+): { state: SignatureState; problem?: string } {
+  if (signature === undefined) {
+    return options.allowUnsigned
+      ? { state: 'unsigned' }
+      : { state: 'unsigned', problem: `the package is not signed (no ${SIGNATURE_PATH})` };
+  }
+  if (options.publicKey === undefined) {
+    return options.allowUnsigned
+      ? { state: 'unchecked' }
+      : {
+          state: 'unchecked',
+          problem: 'no public key to check it with (--public-key or PACKAGE_PUBLIC_KEY)',
+        };
+  }
+  if (verify(null, manifest, options.publicKey, signature)) return { state: 'verified' };
+  return {
+    state: 'bad',
+    problem: `${SIGNATURE_PATH} does not verify ${MANIFEST_PATH} with the public key ${publicKeyLine(options.publicKey)}`,
+  };
+}
+
+/** Checks the manifest's signature, then every file of an archive against the manifest. */
+export function verifyEntries(
+  entries: TarEntry[],
+  options: VerifyOptions = {},
+): { manifest?: Manifest; signature: SignatureState; problems: Problem[] } {
   const byPath = new Map<string, Buffer>();
   const problems: Problem[] = [];
   for (const entry of entries) {
     if (byPath.has(entry.path)) problems.push({ kind: 'duplicate', path: entry.path });
     byPath.set(entry.path, entry.data);
   }
-  const manifest = readManifest(byPath.get(MANIFEST_PATH));
-  if (typeof manifest === 'string')
-    return { problems: [...problems, { kind: 'manifest', message: manifest }] };
+  const unreadable = (message: string) => ({
+    signature: 'unchecked' as const,
+    problems: [...problems, { kind: 'manifest' as const, message }],
+  });
+  const manifestData = byPath.get(MANIFEST_PATH);
+  if (manifestData === undefined) return unreadable(`no ${MANIFEST_PATH} in the archive`);
+  const manifest = readManifest(manifestData);
+  if (typeof manifest === 'string') return unreadable(manifest);
+  const signature = checkSignature(manifestData, byPath.get(SIGNATURE_PATH), options);
+  if (signature.problem !== undefined) problems.push({ kind: 'signature', message: signature.problem });
   for (const [path, file] of Object.entries(manifest.files)) {
     const data = byPath.get(path);
     if (!data) {
@@ -235,8 +341,8 @@ export function verifyEntries(entries: TarEntry[]): { manifest?: Manifest; probl
     if (actual !== file.sha256) problems.push({ kind: 'changed', path, expected: file.sha256, actual });
   }
   for (const path of byPath.keys()) {
-    if (path !== MANIFEST_PATH && !Object.hasOwn(manifest.files, path))
+    if (path !== MANIFEST_PATH && path !== SIGNATURE_PATH && !Object.hasOwn(manifest.files, path))
       problems.push({ kind: 'extra', path });
   }
-  return { manifest, problems };
+  return { manifest, signature: signature.state, problems };
 }

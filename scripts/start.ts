@@ -1,7 +1,8 @@
 // `npm start`: the reference backend and, from one Vite server, the module and the host simulator.
 // Ctrl-C stops both. Settings (environment): VITE_DEV_HOST, the host both listen on (localhost);
-// VITE_DEV_PORT, the backend's port (8090), which the module is built to call; MODULE_PORT, the
-// port of the module and the simulator (5173).
+// BACKEND_PORT, the backend's port (8090), which the module is built to call (its older name
+// VITE_DEV_PORT, the module's own setting, still works); MODULE_PORT, the port of the module and the
+// simulator (5173).
 import { spawn } from 'node:child_process';
 import { createServer as createProbe } from 'node:net';
 import { createInterface } from 'node:readline';
@@ -24,10 +25,15 @@ function portSetting(name: string, fallback: number): number {
   return port;
 }
 
-const backendPort = portSetting('VITE_DEV_PORT', 8090);
+if (env.BACKEND_PORT && env.VITE_DEV_PORT && env.BACKEND_PORT !== env.VITE_DEV_PORT) {
+  fail(
+    `BACKEND_PORT is ${env.BACKEND_PORT} but VITE_DEV_PORT is ${env.VITE_DEV_PORT}: set BACKEND_PORT alone.`,
+  );
+}
+const backendPort = portSetting(env.BACKEND_PORT ? 'BACKEND_PORT' : 'VITE_DEV_PORT', 8090);
 const modulePort = portSetting('MODULE_PORT', 5173);
 if (backendPort === modulePort)
-  fail(`VITE_DEV_PORT and MODULE_PORT are both ${backendPort}: give them two ports.`);
+  fail(`BACKEND_PORT and MODULE_PORT are both ${backendPort}: give them two ports.`);
 
 /** Why `port` cannot be listened on, or null when it is free. */
 function portProblem(port: number): Promise<string | null> {
@@ -41,7 +47,7 @@ function portProblem(port: number): Promise<string | null> {
 }
 
 for (const [port, what, setting] of [
-  [backendPort, 'the reference backend', 'VITE_DEV_PORT'],
+  [backendPort, 'the reference backend', 'BACKEND_PORT'],
   [modulePort, 'the module and the host simulator', 'MODULE_PORT'],
 ] as const) {
   const problem = await portProblem(port);
@@ -94,11 +100,11 @@ backend.on('exit', (code) => {
 // The simulator plays this rider; a new database gives them a history to browse.
 const demoRider = '13800000000';
 
-async function post(path: string, body: unknown): Promise<unknown> {
+async function devControl(path: string, body?: unknown): Promise<unknown> {
   const answer = await fetch(`${backendUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   return answer.json();
 }
@@ -114,14 +120,11 @@ async function seedDemoRider(): Promise<void> {
     }
   }
   if (backendExited) return;
-  const page = (await post('/app/v2/feedBack/user/getMySelfList', {
-    loginName: demoRider,
-    examState: 1,
-    page: 1,
-    limit: 1,
-  })) as { data?: unknown[] };
-  if ((page.data ?? []).length > 0) return;
-  await post('/__dev/seed', { loginName: demoRider, count: 30 });
+  // Through the development controls, not the rider's paths: the simulator's backend panel lists
+  // what the module sent, and this is not the module.
+  const stored = (await devControl(`/__dev/records?loginName=${demoRider}`)) as { feedback?: unknown[] };
+  if ((stored.feedback ?? []).length > 0) return;
+  await devControl('/__dev/seed', { loginName: demoRider, count: 30 });
   console.log(`Seeded a feedback history for the simulator's rider ${demoRider}.`);
 }
 

@@ -1,12 +1,52 @@
-// Checks an offline package against the manifest inside it. Usage: verify-package.ts <archive.tar.gz>
-// Exit codes: 0 every file matches, 1 a file is changed, missing or extra, 2 the archive cannot be read.
+// Checks an offline package: the manifest's Ed25519 signature against the public key, then every
+// file against the manifest. Usage:
+//   verify-package.ts <archive.tar.gz> [--public-key FILE] [--allow-unsigned]
+// The public key (its PEM text, or the base64 line inside it) comes from --public-key FILE or
+// PACKAGE_PUBLIC_KEY. --allow-unsigned accepts a package without a signature, or without a key to
+// check it, on its files alone.
+// Exit codes: 0 all checks pass, 1 the signature or a file does not, 2 the archive or key cannot be read.
+import type { KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { describeProblem, readTarGz, sha256, type TarEntry, verifyEntries } from './package_lib';
+import { parseArgs } from 'node:util';
+import {
+  describeProblem,
+  publicKeyLine,
+  readPublicKey,
+  readTarGz,
+  sha256,
+  type TarEntry,
+  verifyEntries,
+} from './package_lib';
 
-const [archivePath] = process.argv.slice(2);
-if (!archivePath) {
-  console.error('usage: verify-package <archive.tar.gz>');
+function stop(line: string): never {
+  console.error(line);
   process.exit(2);
+}
+
+function commandLine() {
+  try {
+    return parseArgs({
+      allowPositionals: true,
+      options: { 'public-key': { type: 'string' }, 'allow-unsigned': { type: 'boolean', default: false } },
+    });
+  } catch (error) {
+    stop(error instanceof Error ? error.message : String(error));
+  }
+}
+const { values, positionals } = commandLine();
+const [archivePath] = positionals;
+if (!archivePath || positionals.length > 1) {
+  stop('usage: verify-package <archive.tar.gz> [--public-key FILE] [--allow-unsigned]');
+}
+
+let publicKey: KeyObject | undefined;
+const keyFile = values['public-key'];
+const keyText = keyFile ? undefined : process.env.PACKAGE_PUBLIC_KEY;
+try {
+  if (keyFile) publicKey = readPublicKey(readFileSync(keyFile, 'utf8'));
+  else if (keyText) publicKey = readPublicKey(keyText);
+} catch (error) {
+  stop(`cannot read the public key: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 let archive: Buffer;
@@ -15,18 +55,27 @@ try {
   archive = readFileSync(archivePath);
   entries = readTarGz(archive);
 } catch (error) {
-  console.error(`${archivePath}: cannot read the archive: ${error instanceof Error ? error.message : error}`);
-  process.exit(2);
+  stop(`${archivePath}: cannot read the archive: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-const { manifest, problems } = verifyEntries(entries);
+const { manifest, signature, problems } = verifyEntries(entries, {
+  publicKey,
+  allowUnsigned: values['allow-unsigned'],
+});
 for (const problem of problems) console.error(describeProblem(problem));
 if (problems.length > 0 || !manifest) {
   console.error(`${archivePath}: FAILED, ${problems.length} problem(s)`);
   process.exit(1);
 }
+const signedBy =
+  signature === 'verified' && publicKey
+    ? `signed with the public key ${publicKeyLine(publicKey)}`
+    : signature === 'unsigned'
+      ? 'NOT SIGNED (accepted with --allow-unsigned)'
+      : 'signature NOT CHECKED (accepted with --allow-unsigned)';
 console.log(
   `${archivePath}: OK, ${Object.keys(manifest.files).length} files match the manifest of ` +
-    `${manifest.name} ${manifest.version} (bridge protocol ${manifest.protocolVersion}, built ${manifest.builtAt})`,
+    `${manifest.name} ${manifest.version} (commit ${manifest.sourceCommit}, bridge protocol ` +
+    `${manifest.protocolVersion}, built ${manifest.builtAt}, server ${manifest.settings.serverUrl}), ${signedBy}`,
 );
 console.log(`sha256 ${sha256(archive)}`);

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { build } from './app';
-import { ApiError } from './envelope';
+import { ApiError, Code } from './envelope';
 
 // The reference backend as a process: `tsx server/server.ts`, configured by the environment.
 const env = process.env;
@@ -25,14 +25,35 @@ function isPanelPoll(request: FastifyRequest): boolean {
   return request.method === 'GET' && ['/__dev/records', '/__dev/fail'].includes(pathOf(request));
 }
 
-// One short line per request on the terminal. The bodies are kept in the records, which the
-// simulator's backend panel shows; CORS preflights say nothing of their own.
+/** The envelope's code of an answer that says the request failed; none for success or no envelope. */
+function failureCode(payload: unknown): string | undefined {
+  if (typeof payload !== 'string' || !payload.startsWith('{')) return undefined;
+  try {
+    const code: unknown = (JSON.parse(payload) as { msg?: { code?: unknown } }).msg?.code;
+    return (typeof code === 'string' || typeof code === 'number') && String(code) !== Code.SUCCESS
+      ? String(code)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const failureCodes = new WeakMap<FastifyRequest, string>();
+app.addHook('onSend', async (request, _reply, payload) => {
+  const code = failureCode(payload);
+  if (code !== undefined) failureCodes.set(request, code);
+  return payload;
+});
+
+// One short line per request on the terminal: the HTTP status, then the envelope's failure code
+// when there is one ("200 60001"). The bodies are kept in the records, which the simulator's
+// backend panel shows; CORS preflights say nothing of their own.
 app.addHook('onResponse', async (request, reply) => {
   if (request.method === 'OPTIONS' || isPanelPoll(request)) return;
   const time = new Date().toLocaleTimeString('en-GB', { hour12: false });
-  console.log(
-    `${time} ${request.method} ${pathOf(request)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
-  );
+  const code = failureCodes.get(request);
+  const status = code === undefined ? `${reply.statusCode}` : `${reply.statusCode} ${code}`;
+  console.log(`${time} ${request.method} ${pathOf(request)} ${status} ${Math.round(reply.elapsedTime)} ms`);
 });
 
 // Answers the module can read (bad fields, bad requests) are no fault of the server; the rest is.
