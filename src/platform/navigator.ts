@@ -210,3 +210,8 @@ function loadView(screenClass: ScreenClass): Promise<void> {
 export function preloadViews(...screenClasses: ScreenClass[]): void {
   for (const screenClass of screenClasses) loadView(screenClass).catch(() => {});
 }
+
+/** Settles once no view is being fetched (whether the fetches worked or not). */
+export async function viewsLoaded(): Promise<void> {
+  while (loading.size > 0) await Promise.allSettled([...loading.values()]);
+}
