@@ -21,8 +21,8 @@ const screensDir = join('test-results', testHost, 'first-screens');
 export const title: Target = { css: '.app-bar-title' };
 const back: Target = { css: '.app-bar-back' };
 // What the toast said, as its live region keeps it: the toast itself is on screen for a second only.
-const toast = '.toast-announcer';
-const description: Target = { css: '.station-description' };
+export const toast = '.toast-announcer';
+export const description: Target = { css: '.station-description' };
 const stationPhoto: Target = { css: '.station-photo' };
 const feedbackPhoto: Target = { css: '.feedback-photo' };
 
@@ -123,7 +123,7 @@ function routesDrawn(rider: Rider): Promise<number> {
 }
 
 /** Lets the held scripts load, and waits until the app has taken over and been given the early input. */
-async function takeOver(rider: Rider, release: () => Promise<void>): Promise<void> {
+export async function takeOver(rider: Rider, release: () => Promise<void>): Promise<void> {
   await release();
   await expect
     .poll(() =>

@@ -280,9 +280,13 @@ export class WebKitRider implements Rider {
     }
   }
 
-  async openHeld(route: string, host: HostScript = {}): Promise<() => Promise<void>> {
+  async openHeld(
+    route: string,
+    host: HostScript = {},
+    extra: Partial<WebKitHostConfig> = {},
+  ): Promise<() => Promise<void>> {
     const key = heldKey();
-    await this.open(route, host, {}, `?hold=${key}`);
+    await this.open(route, host, extra, `?hold=${key}`);
     return async () => {
       await releaseEntry(moduleOrigin, key);
       await this.session.wait(
