@@ -140,3 +140,20 @@ for (const { form, route } of [
     }
   });
 }
+
+test('a held tap whose screen never draws holds what comes after it only until back takes that screen off', async ({
+  page,
+}) => {
+  const release = await holdScripts(page);
+  await openModule(page, 'userFeedback', { commonBody: { loginName: uniqueLoginName() } }, 'commit');
+  await page.route('**/assets/user_feedback_list-*.js', () => {});
+  await page.getByRole('button', { name: /历史记录/ }).click();
+  release();
+  await expect.poll(() => page.evaluate(() => history.state?.navigatorDepth)).toBe(1);
+  await page.goBack();
+  await expect.poll(() => page.evaluate(() => '__earlyInput' in window)).toBe(false);
+  // The rider's taps are the app's own again.
+  await page.getByRole('button', { name: /^问题类型/ }).click();
+  await expect(page.getByRole('dialog', { name: '请选择' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '问题反馈记录' })).toHaveCount(0);
+});

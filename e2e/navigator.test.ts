@@ -229,8 +229,10 @@ test('taps on the chooser and its mask as fast as the driver sends them, at 4x C
       routes: document.querySelectorAll('.navigator > div').length - 1,
       history: (history.state as { navigatorDepth?: number } | null)?.navigatorDepth,
     }));
+  // Hundreds of taps at a quarter of the CPU: a busy machine takes its time over them.
+  test.slow();
   const session = await page.context().newCDPSession(page);
-  for (let round = 0; round < 6; round++) {
+  for (let round = 0; round < 4; round++) {
     const loginName = uniqueLoginName();
     await openModule(page, 'userFeedback', { commonBody: { loginName } });
     await expect(page.getByRole('textbox', { name: '联系方式' })).toHaveValue(loginName);

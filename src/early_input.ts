@@ -3,7 +3,7 @@
 // and holds the taps; here the app, once it has taken the markup over, is given it in that order,
 // as if it had been there from the start.
 import { nextTick } from 'vue';
-import { viewsLoaded } from './platform/navigator';
+import { navigator, routesDrawable } from './platform/navigator';
 
 /** A tap: the element it landed on and where (a click from the keyboard has no place). */
 export interface EarlyTap {
@@ -102,9 +102,9 @@ function tapAgain({ tap, x, y, pointed }: EarlyTap): void {
   );
 }
 
-/** Settles once what the last tap did is on screen: the views it opened have loaded and drawn. */
+/** Settles once what the last tap did is on screen: the routes it opened have their views, drawn. */
 async function drawn(): Promise<void> {
-  await viewsLoaded();
+  await routesDrawable(navigator);
   await nextTick();
 }
 

@@ -1,4 +1,4 @@
-import { type Component, markRaw, shallowReactive } from 'vue';
+import { type Component, markRaw, shallowReactive, watch } from 'vue';
 
 /** A screen object: what a route shows. Its view is looked up by its class (see `registerView`). */
 export type Screen = object;
@@ -211,7 +211,18 @@ export function preloadViews(...screenClasses: ScreenClass[]): void {
   for (const screenClass of screenClasses) loadView(screenClass).catch(() => {});
 }
 
-/** Settles once no view is being fetched (whether the fetches worked or not). */
-export async function viewsLoaded(): Promise<void> {
-  while (loading.size > 0) await Promise.allSettled([...loading.values()]);
+/**
+ * Settles once every route on `navigator`'s stack has its view. A route taken off meanwhile (the
+ * rider's back, or a view that could not be fetched) is no longer waited for.
+ */
+export function routesDrawable(navigator: Navigator): Promise<void> {
+  const drawable = () => navigator.routes.every((route) => viewFor(route.screen) !== undefined);
+  if (drawable()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = watch(drawable, (now) => {
+      if (!now) return;
+      stop();
+      resolve();
+    });
+  });
 }
