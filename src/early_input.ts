@@ -30,6 +30,8 @@ export interface EarlyInput {
 }
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
+// Chained, not a selector list in one :not(): Chromium 87 reads only the older form.
+const TEXT_FIELDS = '#app textarea, #app input:not([type="file"]):not([type="checkbox"]):not([type="radio"])';
 
 /**
  * Until the early input has been given to the app, a field goes on showing what the rider typed,
@@ -39,20 +41,18 @@ type TextField = HTMLInputElement | HTMLTextAreaElement;
  */
 class HeldField {
   private given = '';
-  private readonly real: PropertyDescriptor;
 
   constructor(readonly field: TextField) {
-    const prototype = field instanceof HTMLTextAreaElement ? HTMLTextAreaElement : HTMLInputElement;
-    const real = Object.getOwnPropertyDescriptor(prototype.prototype, 'value');
-    if (!real?.get || !real.set) throw new Error('a text field without a value property');
-    this.real = real;
+    const prototype =
+      field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+    const write = Object.getOwnPropertyDescriptor(prototype, 'value')?.set;
     Object.defineProperty(field, 'value', {
       configurable: true,
       get: () => this.given,
       set: (text: string) => {
         if (text === this.given) return;
         this.given = text;
-        real.set?.call(field, text);
+        write?.call(field, text);
       },
     });
   }
@@ -70,7 +70,7 @@ class HeldField {
    */
   release(composing: boolean): void {
     delete (this.field as { value?: string }).value;
-    const shown = this.real.get?.call(this.field) as string;
+    const shown = this.field.value;
     if (shown === this.given) return;
     if (composing) this.field.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
     this.given = shown;
@@ -117,9 +117,7 @@ export async function takeOver(mount: () => void, early: EarlyInput | undefined)
     mount();
     return;
   }
-  const fields = [...document.querySelectorAll<TextField>('#app input, #app textarea')].map(
-    (field) => new HeldField(field),
-  );
+  const fields = [...document.querySelectorAll<TextField>(TEXT_FIELDS)].map((field) => new HeldField(field));
   mount();
   try {
     for (let entry = early.input.shift(); entry; entry = early.input.shift()) {
