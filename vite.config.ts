@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { entryHold } from './e2e/entry_hold.ts';
 import { firstScreens } from './scripts/first_screens_plugin.ts';
 import { buildTargets } from './scripts/targets.ts';
 import { testHost } from './scripts/test_host.mjs';
@@ -10,7 +11,8 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // Test runs side by side keep their dependency and result caches apart, as their build folders.
   cacheDir: process.env.TEST_HOST ? `node_modules/.vite/${testHost}` : undefined,
-  plugins: [vue(), firstScreens()],
+  // The end-to-end build's preview can hold a page's scripts back (see e2e/entry_hold.ts).
+  plugins: [vue(), firstScreens(), ...(mode === 'e2e' ? [entryHold()] : [])],
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

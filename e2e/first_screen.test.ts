@@ -96,3 +96,64 @@ test.describe('the first screen from index.html', () => {
     });
   });
 });
+
+// Both kinds of field the forms have: the report's description follows the input method as the
+// framework's model does (not while composing), the feedback form's takes every change.
+for (const { form, route } of [
+  { form: 'the station report', route: 'problemStation' },
+  { form: 'the feedback form', route: 'userFeedback' },
+]) {
+  test(`${form}: a composition under way at the take-over leaves exactly what the rider committed`, async ({
+    page,
+  }) => {
+    const loginName = uniqueLoginName();
+    const release = await holdScripts(page);
+    await openModule(page, route, { commonBody: { loginName } }, 'commit');
+    const field = page.getByRole('textbox', { name: '问题描述' });
+    await field.pressSequentially('ab');
+    // The input method's own path: marked text, then the character the rider picks.
+    const session = await page.context().newCDPSession(page);
+    await session.send('Input.imeSetComposition', { text: 'zhong', selectionStart: 5, selectionEnd: 5 });
+    await expect(field).toHaveValue('abzhong');
+    release();
+    await page.waitForFunction(
+      () =>
+        !('__earlyInput' in window) &&
+        (document.getElementById('app') as { __vue_app__?: object }).__vue_app__ !== undefined,
+    );
+    await session.send('Input.insertText', { text: '中' });
+    await expect(field).toHaveValue('ab中');
+    // The form holds the same: what a submit checks or sends, and what it draws after a redraw.
+    if (route === 'problemStation') {
+      await page.getByRole('radio', { name: '车站位置错误' }).click();
+      await page.getByRole('button', { name: '提交' }).click();
+      await expect(
+        page.getByRole('status').filter({ hasText: '缺少车站信息和问题类型，无法提交' }),
+      ).toBeAttached();
+      await expect(field).toHaveValue('ab中');
+    } else {
+      await page.getByRole('button', { name: /^问题类型/ }).click();
+      await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '其他问题' }).click();
+      await page.getByRole('button', { name: '提交反馈' }).click();
+      await expect.poll(async () => (await records({ loginName })).feedback.length).toBe(1);
+      expect((await records({ loginName })).feedback[0].body).toMatchObject({ questionDescribe: 'ab中' });
+    }
+  });
+}
+
+test('a held tap whose screen never draws holds what comes after it only until back takes that screen off', async ({
+  page,
+}) => {
+  const release = await holdScripts(page);
+  await openModule(page, 'userFeedback', { commonBody: { loginName: uniqueLoginName() } }, 'commit');
+  await page.route('**/assets/user_feedback_list-*.js', () => {});
+  await page.getByRole('button', { name: /历史记录/ }).click();
+  release();
+  await expect.poll(() => page.evaluate(() => history.state?.navigatorDepth)).toBe(1);
+  await page.goBack();
+  await expect.poll(() => page.evaluate(() => '__earlyInput' in window)).toBe(false);
+  // The rider's taps are the app's own again.
+  await page.getByRole('button', { name: /^问题类型/ }).click();
+  await expect(page.getByRole('dialog', { name: '请选择' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '问题反馈记录' })).toHaveCount(0);
+});

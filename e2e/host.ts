@@ -51,9 +51,10 @@ export async function openModule(
   route: string,
   script: HostScript = {},
   waitUntil: 'load' | 'commit' = 'load',
+  search = '',
 ): Promise<void> {
   await page.addInitScript(installAndroidHost, script);
-  await page.goto(`/index.html#${route}`, { waitUntil });
+  await page.goto(`/index.html${search}#${route}`, { waitUntil });
 }
 
 export async function hostCalls(page: Page): Promise<string[]> {

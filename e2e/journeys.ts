@@ -21,8 +21,8 @@ const screensDir = join('test-results', testHost, 'first-screens');
 export const title: Target = { css: '.app-bar-title' };
 const back: Target = { css: '.app-bar-back' };
 // What the toast said, as its live region keeps it: the toast itself is on screen for a second only.
-const toast = '.toast-announcer';
-const description: Target = { css: '.station-description' };
+export const toast = '.toast-announcer';
+export const description: Target = { css: '.station-description' };
 const stationPhoto: Target = { css: '.station-photo' };
 const feedbackPhoto: Target = { css: '.feedback-photo' };
 
@@ -117,7 +117,135 @@ async function chooseFeedbackType(rider: Rider, label: string): Promise<void> {
   await expect.poll(async () => (await rider.texts('.feedback-chooser-text')).at(-1)).toBe(label);
 }
 
+/** The routes on the page stack, as drawn (the first page and what is over it). */
+function routesDrawn(rider: Rider): Promise<number> {
+  return rider.evaluate(() => document.querySelectorAll('.navigator > div').length, null);
+}
+
+/** Lets the held scripts load, and waits until the app has taken over and been given the early input. */
+export async function takeOver(rider: Rider, release: () => Promise<void>): Promise<void> {
+  await release();
+  await expect
+    .poll(() =>
+      rider.evaluate(
+        () =>
+          !('__earlyInput' in window) &&
+          (document.getElementById('app') as { __vue_app__?: object } | null)?.__vue_app__ !== undefined,
+        null,
+      ),
+    )
+    .toBe(true);
+}
+
+const historyLink: Target = { css: '.feedback-history-link' };
+const chooser: Target = { css: '.feedback-chooser' };
+
+// Two taps on the first screen before the take-over, and what the screen shows once the app has
+// been given them: the second acts on what the first opened, as a live tap would have.
+const earlyDoubleTaps: {
+  name: string;
+  route: string;
+  taps: Target[];
+  routes: number;
+  title: string;
+  historyRequests?: number;
+}[] = [
+  {
+    name: 'the same type row twice: one report screen',
+    route: routeFragment('probleTypeList', STOP),
+    taps: [
+      { css: '.type-list-row', text: '车站错误' },
+      { css: '.type-list-row', text: '车站错误' },
+    ],
+    routes: 2,
+    title: '车站错误',
+  },
+  {
+    name: 'one type row, then another: the first one’s report alone',
+    route: routeFragment('probleTypeList', STOP),
+    taps: [
+      { css: '.type-list-row', text: '车站错误' },
+      { css: '.type-list-row', text: '其他问题' },
+    ],
+    routes: 2,
+    title: '车站错误',
+  },
+  {
+    name: 'a type row, then the back arrow: the report opens and the arrow, on the report by then, closes it',
+    route: routeFragment('probleTypeList', STOP),
+    taps: [{ css: '.type-list-row', text: '途径线路错误' }, back],
+    routes: 1,
+    title: '请选择问题类型',
+  },
+  {
+    name: 'the history link twice: one history screen, one request for page 1',
+    route: 'userFeedback',
+    taps: [historyLink, historyLink],
+    routes: 2,
+    title: '问题反馈记录',
+    historyRequests: 1,
+  },
+  {
+    name: 'the type chooser twice: the sheet, then its mask under the finger closes it',
+    route: 'userFeedback',
+    taps: [chooser, chooser],
+    routes: 1,
+    title: '乘车反馈',
+  },
+  {
+    name: 'the photo tile twice: the sheet, then its mask under the finger closes it',
+    route: 'problemStation',
+    taps: [stationPhoto, stationPhoto],
+    routes: 1,
+    title: '其他问题',
+  },
+];
+
 export function riderJourneys(test: RiderTest, engine: Engine): void {
+  test.describe(`${engine}: input before the app has taken the first screen over`, () => {
+    test('taps and typing reach the app in the order they were made: a submit before the description finds none', async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      const release = await rider.openHeld('problemStation', { commonBody: { loginName } });
+      await expect.poll(() => heading(rider)).toBe('其他问题');
+      await rider.tap({ css: '.station-radio[aria-label="车站位置错误"]' });
+      await rider.tap({ css: '.station-submit' });
+      await rider.type(description, '站牌被');
+      await takeOver(rider, release);
+      await rider.type(description, '撞坏了');
+      await expect.poll(() => rider.texts(toast)).toContain('请填写问题描述');
+      await expect.poll(() => rider.value(description)).toBe('站牌被撞坏了');
+      expect((await records({ loginName })).requests).toEqual([]);
+
+      // The form holds what the rider sees: a submit now passes the description's check (and meets
+      // the next one: a report screen started on its own has no stop to report).
+      await rider.tap({ css: '.station-submit' });
+      await expect.poll(() => rider.texts(toast)).toContain('缺少车站信息和问题类型，无法提交');
+    });
+
+    for (const { name, route, taps, routes, title, historyRequests } of earlyDoubleTaps) {
+      test(name, async ({ rider }) => {
+        const loginName = uniqueLoginName();
+        const release = await rider.openHeld(route, { commonBody: { loginName } });
+        await expect.poll(() => heading(rider)).not.toBeUndefined();
+        for (const target of taps) await rider.tap(target);
+        await takeOver(rider, release);
+        await expect.poll(() => heading(rider)).toBe(title);
+        expect(await routesDrawn(rider)).toBe(routes);
+        expect(await rider.evaluate(() => history.state?.navigatorDepth, null)).toBe(routes - 1);
+        expect(await rider.hostCalls()).not.toContain('exitFlutter');
+        if (historyRequests !== undefined) {
+          await expect.poll(() => rider.texts('.feedback-list-empty, [role="listitem"]')).not.toEqual([]);
+          const requests = (await records({ loginName })).requests.filter((r) =>
+            r.path.endsWith('getMySelfList'),
+          );
+          expect(requests).toHaveLength(historyRequests);
+        }
+      });
+    }
+  });
+
   test.describe(`${engine}: the station report`, () => {
     test('the type list shows the three kinds, each opens with its groups, back returns', async ({
       rider,

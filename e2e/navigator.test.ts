@@ -249,3 +249,49 @@ test('a view that cannot be fetched leaves the page below as it was, in reach, a
   await page.getByLabel('车牌号').fill('浙A12345');
   await expect(page.getByLabel('车牌号')).toHaveValue('浙A12345');
 });
+
+test('taps on the chooser and its mask as fast as the driver sends them, at 4x CPU, never take the page out of the module; the stack and the history stay in step', async ({
+  page,
+}) => {
+  // The routes drawn over the first page, and the depth of the history entry the page is on.
+  const depths = () =>
+    page.evaluate(() => ({
+      routes: document.querySelectorAll('.navigator > div').length - 1,
+      history: (history.state as { navigatorDepth?: number } | null)?.navigatorDepth,
+    }));
+  // Hundreds of taps at a quarter of the CPU: a busy machine takes its time over them.
+  test.slow();
+  const session = await page.context().newCDPSession(page);
+  for (let round = 0; round < 4; round++) {
+    const loginName = uniqueLoginName();
+    await openModule(page, 'userFeedback', { commonBody: { loginName } });
+    await expect(page.getByRole('textbox', { name: '联系方式' })).toHaveValue(loginName);
+    // The sheet's view is fetched once, so every tap meets a drawn sheet.
+    const chooser = page.getByRole('button', { name: /^问题类型/ });
+    await chooser.click();
+    await expect(page.getByRole('dialog', { name: '请选择' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    const box = await chooser.boundingBox();
+    if (!box) throw new Error('no chooser on screen');
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    for (let tap = 0; tap < 120; tap++) {
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      expect(page.url(), `left the module after ${tap + 1} taps`).toContain('/index.html');
+    }
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await expect
+      .poll(async () => {
+        const { routes, history } = await depths();
+        return routes === history;
+      })
+      .toBe(true);
+    // Each back takes one route off; the one after the last leaves the module, and not before.
+    for (let { routes } = await depths(); routes > 0; routes--) {
+      await page.goBack();
+      await expect.poll(depths).toEqual({ routes: routes - 1, history: routes - 1 });
+    }
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  }
+});

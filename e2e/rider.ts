@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { By, Key, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { testHost } from '../scripts/test_host.mjs';
+import { releaseEntry } from './entry_hold';
 import { type HostScript, hostCalls, openModule } from './host';
 import { hydrationMismatches } from './journey';
 import { startWebKitDriver, type WebKitDriverService, type WebKitHostConfig } from './webkit_driver';
@@ -30,10 +31,17 @@ export interface Rider {
   readonly engine: Engine;
   /** Opens the built module on `route` under a host that answers as `host` says. */
   open(route: string, host?: HostScript): Promise<void>;
+  /**
+   * Opens it with its scripts held back: the first screen from index.html alone, to be tapped and
+   * typed into, until the returned function lets them load.
+   */
+  openHeld(route: string, host?: HostScript): Promise<() => Promise<void>>;
   /** Every method the module sent to the host, in order. */
   hostCalls(): Promise<string[]>;
   tap(target: Target): Promise<void>;
   fill(target: Target, text: string): Promise<void>;
+  /** Types `text` at the end of what the field holds. */
+  type(target: Target, text: string): Promise<void>;
   /** The texts of every element matching `css` that is on screen, in document order. */
   texts(css: string): Promise<string[]>;
   /** The value of the form field. */
@@ -50,6 +58,11 @@ export interface Rider {
 
 const moduleOrigin = `http://${testHost}:4173`;
 
+/** A key of its own for each held page (see e2e/entry_hold.ts). */
+function heldKey(): string {
+  return Math.random().toString(36).slice(2);
+}
+
 class ChromiumRider implements Rider {
   readonly engine = 'chromium';
 
@@ -64,6 +77,13 @@ class ChromiumRider implements Rider {
     return openModule(this.page, route, host);
   }
 
+  async openHeld(route: string, host: HostScript = {}): Promise<() => Promise<void>> {
+    const key = heldKey();
+    // Committed, not loaded: the load waits for the held scripts.
+    await openModule(this.page, route, host, 'commit', `?hold=${key}`);
+    return () => releaseEntry(moduleOrigin, key);
+  }
+
   hostCalls(): Promise<string[]> {
     return hostCalls(this.page);
   }
@@ -74,6 +94,15 @@ class ChromiumRider implements Rider {
 
   fill(target: Target, text: string): Promise<void> {
     return this.locate(target).fill(text);
+  }
+
+  async type(target: Target, text: string): Promise<void> {
+    const field = this.locate(target);
+    await field.evaluate((element: HTMLInputElement) => {
+      element.focus();
+      element.setSelectionRange(element.value.length, element.value.length);
+    });
+    await field.pressSequentially(text);
   }
 
   async texts(css: string): Promise<string[]> {
@@ -216,7 +245,12 @@ export class WebKitRider implements Rider {
       .map((line) => JSON.parse(line) as Record<string, unknown>);
   }
 
-  async open(route: string, host: HostScript = {}, extra: Partial<WebKitHostConfig> = {}): Promise<void> {
+  async open(
+    route: string,
+    host: HostScript = {},
+    extra: Partial<WebKitHostConfig> = {},
+    search = '',
+  ): Promise<void> {
     // The scripted host's answers, as the WebKit host gives them: a result is its answer anyway.
     const answers: WebKitHostConfig['answers'] = {};
     for (const [method, answer] of Object.entries(host.answers ?? {})) {
@@ -235,8 +269,32 @@ export class WebKitRider implements Rider {
       ...extra,
     };
     this.driver = await this.startSession(config);
-    await this.driver.get(`${moduleOrigin}/index.html`);
-    await this.driver.executeScript(holdFileChoosers);
+    if (search === '') {
+      await this.driver.get(`${moduleOrigin}/index.html`);
+      await this.driver.executeScript(holdFileChoosers);
+    } else {
+      // The driver's navigation would wait for the load, which waits for the held scripts.
+      await this.driver.executeScript((url: string) => {
+        location.href = url;
+      }, `${moduleOrigin}/index.html${search}`);
+    }
+  }
+
+  async openHeld(
+    route: string,
+    host: HostScript = {},
+    extra: Partial<WebKitHostConfig> = {},
+  ): Promise<() => Promise<void>> {
+    const key = heldKey();
+    await this.open(route, host, extra, `?hold=${key}`);
+    return async () => {
+      await releaseEntry(moduleOrigin, key);
+      await this.session.wait(
+        async () => (await this.session.executeScript(() => document.readyState)) === 'complete',
+        ON_SCREEN_WAIT_MS,
+      );
+      await this.session.executeScript(holdFileChoosers);
+    };
   }
 
   /**
@@ -293,6 +351,11 @@ export class WebKitRider implements Rider {
     await element.sendKeys(
       ...text.split('\n').flatMap((line, index) => (index > 0 ? [Key.ENTER, line] : [line])),
     );
+  }
+
+  async type(target: Target, text: string): Promise<void> {
+    // The driver types at the end of what the field holds.
+    await (await this.locate(target)).sendKeys(text);
   }
 
   async texts(css: string): Promise<string[]> {

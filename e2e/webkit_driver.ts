@@ -18,6 +18,7 @@ export interface WebKitHostConfig {
   commonBody?: Record<string, unknown>;
   answers?: Record<string, 'error' | 'notImplemented' | 'noValue' | 'otherCall'>;
   stayOnExit?: boolean;
+  inputMethod?: boolean;
   log: string;
 }
 

@@ -33,36 +33,39 @@ function pickerScript(names: readonly string[], entry: string | undefined): stri
 })();`;
 }
 
-// The markup can be tapped and typed into before the app has taken it over. Taps are held and
-// replayed once it has, and typed text is given back to the fields the take-over empties, so a
-// rider's first touches are never lost (see takeOver in src/main.ts).
+// The markup can be tapped and typed into before the app has taken it over. What the rider does
+// is written down in the order it was done: each tap (held, so it does nothing yet) with where it
+// landed, and the text of a field after each change the rider committed (not the letters of a
+// composition under way). The app is given all of it once it has taken over (src/early_input.ts);
+// until it says stop, the list goes on filling, so live input stays behind the early one. Events
+// the page makes itself (the app's replay among them) pass untouched.
 const earlyInputScript = `
-  var taps = [];
-  var fields = [];
+  var early = { input: [], composing: [], stop: stop };
   function holdTap(event) {
-    taps.push(event.target);
+    if (!event.isTrusted) return;
     event.preventDefault();
     event.stopPropagation();
+    early.input.push({ tap: event.target, x: event.clientX, y: event.clientY, pointed: event.detail > 0 });
   }
-  function noteField(event) {
-    if (fields.indexOf(event.target) < 0) fields.push(event.target);
+  function noteText(event) {
+    var field = event.target;
+    if (!event.isTrusted || event.isComposing || typeof field.value !== 'string') return;
+    early.input.push({ field: field, text: field.value });
   }
-  document.addEventListener('click', holdTap, true);
-  document.addEventListener('input', noteField, true);
-  window.__takeOverEarlyInput = function (mount) {
-    document.removeEventListener('click', holdTap, true);
-    document.removeEventListener('input', noteField, true);
-    var typed = fields.map(function (field) { return field.value; });
-    mount();
-    fields.forEach(function (field, i) {
-      if (!field.isConnected || field.value === typed[i]) return;
-      field.value = typed[i];
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-    taps.forEach(function (target) {
-      if (target.isConnected) target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window }));
-    });
-  };`;
+  function compositionStart(event) {
+    if (early.composing.indexOf(event.target) < 0) early.composing.push(event.target);
+  }
+  function compositionEnd(event) {
+    var at = early.composing.indexOf(event.target);
+    if (at >= 0) early.composing.splice(at, 1);
+    noteText({ target: event.target, isTrusted: event.isTrusted });
+  }
+  var listeners = { click: holdTap, input: noteText, compositionstart: compositionStart, compositionend: compositionEnd };
+  function stop() {
+    for (var type in listeners) document.removeEventListener(type, listeners[type], true);
+  }
+  for (var type in listeners) document.addEventListener(type, listeners[type], true);
+  window.__earlyInput = early;`;
 
 // After the next paint: a task queued from an animation frame runs once that frame is drawn. A
 // page that is not shown draws no frames, so there the module starts at once.

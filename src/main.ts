@@ -1,6 +1,7 @@
 import { createApp, createSSRApp, defineComponent, h } from 'vue';
 import { BottomSheet } from './common/bottom_sheet';
 import { LoadingView } from './common/loading';
+import { type EarlyInput, takeOver } from './early_input';
 import { MyProblemStaion, type PageParam } from './page/problem_station_page';
 import { ProbleTypeList } from './page/problem_type_list';
 import { UserFeedback } from './page/user_feedback';
@@ -14,8 +15,8 @@ declare global {
   interface Window {
     /** The route string, set by the host before the page's scripts run. */
     __INITIAL_ROUTE__?: unknown;
-    /** Set by index.html's first-screen script: mounts the app, then replays the rider's early input. */
-    __takeOverEarlyInput?: (mount: () => void) => void;
+    /** Set by index.html's first-screen script: the rider's input before the take-over. */
+    __earlyInput?: EarlyInput;
   }
 }
 
@@ -121,10 +122,11 @@ export function main(): void {
   const mount = () => {
     app.mount('#app');
   };
-  // index.html's script holds what the rider did to the markup before this point, and replays it
-  // once the app has taken the markup over.
-  if (window.__takeOverEarlyInput) window.__takeOverEarlyInput(mount);
-  else mount();
+  // index.html's script has written down what the rider did to the markup before this point; the
+  // app is given it, in order, once it has taken the markup over.
+  void takeOver(mount, window.__earlyInput).finally(() => {
+    delete window.__earlyInput;
+  });
   // The chooser, the HTTP client, the toast kit and the loading overlay are not needed to paint.
   // The chooser is fetched once the first screen has painted, so a first tap finds it there; the
   // rest (the HTTP client is most of it) once the first tap has been answered and the page is idle,

@@ -14,10 +14,14 @@
 //   answers      per method, answer other than the guide says: "error", "notImplemented", "noValue" (the
 //                reply handler given nothing) or "otherCall" (a reply carrying another call's id)
 //   stayOnExit   true: exitFlutter is answered but the window stays (as the host simulator does)
+//   inputMethod  true: the view's input method is one the page drives, as a rider's pinyin keyboard
+//                would: the page posts {"preedit": text} (letters composing) or {"commit": text} (the
+//                character picked) to the message handler "RiderInputMethod" (for the tests)
 //   log          a file that gets one JSON line per call and its reply, one when the window closes, and
 //                one if the host cannot start ("failed")
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
 import JavaScriptCore from 'gi://JavaScriptCore?version=4.1';
 import WebKit2 from 'gi://WebKit2?version=4.1';
@@ -79,6 +83,56 @@ function answer(call, previousId, window) {
   }
 }
 
+// An input method that composes what it is told: marked text while the rider spells, then the
+// character picked, through WebKit's own composition path. Key presses pass through untouched.
+const ScriptedInputMethod = GObject.registerClass(
+  class ScriptedInputMethod extends WebKit2.InputMethodContext {
+    _init() {
+      super._init();
+      this.preedit = '';
+    }
+
+    vfunc_get_preedit() {
+      return [this.preedit, [], this.preedit.length];
+    }
+
+    vfunc_filter_key_event() {
+      return false;
+    }
+
+    vfunc_notify_focus_in() {}
+    vfunc_notify_focus_out() {}
+    vfunc_notify_cursor_area() {}
+    vfunc_notify_surrounding() {}
+    vfunc_reset() {}
+    vfunc_set_enable_preedit() {}
+
+    compose(text) {
+      if (this.preedit === '') this.emit('preedit-started');
+      this.preedit = text;
+      this.emit('preedit-changed');
+    }
+
+    commit(text) {
+      this.preedit = '';
+      this.emit('committed', text);
+      this.emit('preedit-changed');
+      this.emit('preedit-finished');
+    }
+  },
+);
+
+function driveInputMethod(view, content) {
+  const inputMethod = new ScriptedInputMethod();
+  view.set_input_method_context(inputMethod);
+  content.register_script_message_handler('RiderInputMethod');
+  content.connect('script-message-received::RiderInputMethod', (_manager, value) => {
+    const step = JSON.parse(value.get_js_value().to_string());
+    if (typeof step.preedit === 'string') inputMethod.compose(step.preedit);
+    else if (typeof step.commit === 'string') inputMethod.commit(step.commit);
+  });
+}
+
 function makeView(context) {
   const content = new WebKit2.UserContentManager();
   if (config.route !== undefined) {
@@ -102,6 +156,7 @@ function makeView(context) {
     is_controlled_by_automation: automation,
   });
   view.get_settings().enable_write_console_messages_to_stdout = true;
+  if (config.inputMethod) driveInputMethod(view, content);
 
   const window = new Gtk.Window({ title: 'rider module', default_width: 390, default_height: 844 });
   window.add(view);

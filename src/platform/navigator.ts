@@ -1,4 +1,4 @@
-import { type Component, markRaw, shallowReactive } from 'vue';
+import { type Component, markRaw, shallowReactive, watch } from 'vue';
 import { ToastUtil } from '../common/toast_util';
 
 /** A screen object: what a route shows. Its view is looked up by its class (see `registerView`). */
@@ -54,13 +54,16 @@ interface HistoryState {
 export class Navigator {
   readonly routes: Route[] = shallowReactive([]);
   private history: History | undefined;
-  private ignoredPopstates = 0;
-  private pendingBacks = 0;
+  /** The depth of the history entry the page is on, as last written or seen. */
+  private historyDepth = 0;
+  /** A traversal of ours is on its way: the history is left alone until it lands. */
+  private traversing = false;
+  private syncQueued = false;
 
   push(screen: Screen, options: RouteOptions = {}): Route {
     const route = new Route(this, markRaw(screen), options);
     this.routes.push(route);
-    if (this.routes.length > 1) this.history?.pushState(this.historyState(), '');
+    this.syncHistory();
     // A view that cannot be fetched (the files changed under a running module, say) would leave
     // the rider before a page that never draws, over one out of reach: the route leaves again.
     loadViewOf(screen).catch((error: unknown) => {
@@ -84,14 +87,14 @@ export class Navigator {
     const index = this.routes.indexOf(route);
     if (index <= 0) return;
     this.routes.splice(index, 1);
-    this.goBackInHistory();
+    this.syncHistory();
     route.removed();
   }
 
   /** The system back: pops the top route unless its pop guard refuses. Returns whether it popped. */
   maybePop(): boolean {
     const popped = this.popIfAllowed();
-    if (popped) this.goBackInHistory();
+    if (popped) this.syncHistory();
     return popped;
   }
 
@@ -101,30 +104,23 @@ export class Navigator {
    */
   attachHistory(target: Window): void {
     this.history = target.history;
-    this.history.replaceState(this.historyState(), '');
+    this.historyDepth = 0;
+    this.history.replaceState({ navigatorDepth: 0 } satisfies HistoryState, '');
     target.addEventListener('popstate', () => {
-      if (this.ignoredPopstates > 0) {
-        this.ignoredPopstates--;
-        return;
-      }
+      // The first popstate after our traversal is taken as its landing, whoever caused it: a
+      // traversal of ours never waits on a second one, so one lost to the rider's own back (out of
+      // range by then) cannot hold the history up.
+      const ours = this.traversing;
+      this.traversing = false;
       const depth = (target.history.state as HistoryState | null)?.navigatorDepth;
       // Back past the first page leaves the module's entries; the host deals with that.
       if (depth === undefined) return;
-      // Forward into entries of routes already popped: there is nothing to show, so step back.
-      if (depth > this.routes.length - 1) {
-        this.ignoredPopstates++;
-        target.history.go(this.routes.length - 1 - depth);
-        return;
-      }
-      while (depth < this.routes.length - 1) {
-        if (!this.popIfAllowed()) {
-          // Refused: put back the entries the traversal took away.
-          for (let d = depth + 1; d < this.routes.length; d++)
-            target.history.pushState({ navigatorDepth: d }, '');
-          return;
-        }
-      }
+      this.historyDepth = depth;
+      // The rider went back: routes come off down to that entry, unless one refuses.
+      if (!ours) while (depth < this.routes.length - 1 && this.popIfAllowed()) {}
+      this.stepHistory();
     });
+    this.stepHistory();
   }
 
   private popIfAllowed(): boolean {
@@ -135,21 +131,33 @@ export class Navigator {
     return true;
   }
 
-  private historyState(): HistoryState {
-    return { navigatorDepth: this.routes.length - 1 };
+  // The changes of one task are brought to the history together: a pop and a push in one task
+  // leave it as it is, several pops make one traversal.
+  private syncHistory(): void {
+    if (!this.history || this.syncQueued) return;
+    this.syncQueued = true;
+    queueMicrotask(() => {
+      this.syncQueued = false;
+      this.stepHistory();
+    });
   }
 
-  // Several pops in one task leave the history with a single traversal.
-  private goBackInHistory(): void {
-    if (!this.history) return;
-    this.pendingBacks++;
-    if (this.pendingBacks > 1) return;
-    queueMicrotask(() => {
-      const steps = this.pendingBacks;
-      this.pendingBacks = 0;
-      this.ignoredPopstates++;
-      this.history?.go(-steps);
-    });
+  // A traversal lands some time after history.go() returns, and an entry pushed meanwhile would
+  // race it (the traversal then counts from the new entry, or is dropped): while one is on its
+  // way nothing else is done, and its landing says where the page really is. The target is never
+  // below the first page's entry, so the module never takes the page out of its own entries.
+  private stepHistory(): void {
+    const history = this.history;
+    if (!history || this.traversing) return;
+    const wanted = this.routes.length - 1;
+    while (this.historyDepth < wanted) {
+      this.historyDepth++;
+      history.pushState({ navigatorDepth: this.historyDepth } satisfies HistoryState, '');
+    }
+    if (this.historyDepth > wanted) {
+      this.traversing = true;
+      history.go(wanted - this.historyDepth);
+    }
   }
 }
 
@@ -205,4 +213,20 @@ function loadView(screenClass: ScreenClass): Promise<void> {
 /** Fetches views before their first use. One that fails is fetched again by the push that needs it. */
 export function preloadViews(...screenClasses: ScreenClass[]): void {
   for (const screenClass of screenClasses) loadView(screenClass).catch(() => {});
+}
+
+/**
+ * Settles once every route on `navigator`'s stack has its view. A route taken off meanwhile (the
+ * rider's back, or a view that could not be fetched) is no longer waited for.
+ */
+export function routesDrawable(navigator: Navigator): Promise<void> {
+  const drawable = () => navigator.routes.every((route) => viewFor(route.screen) !== undefined);
+  if (drawable()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = watch(drawable, (now) => {
+      if (!now) return;
+      stop();
+      resolve();
+    });
+  });
 }
