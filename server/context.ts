@@ -15,4 +15,6 @@ export interface Context {
   uploadDir: string;
   /** Present only when the development controls are on. */
   failures: DevFailures | undefined;
+  /** Largest photo accepted, in bytes. */
+  uploadMaxBytes: number;
 }

@@ -18,12 +18,12 @@ const ICONS: Record<string, string> = {
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
-  gif: 'image/gif',
   webp: 'image/webp',
+  heic: 'image/heic',
 };
 
 /** Names we give stored uploads; anything else is not ours to serve. */
-const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|gif|webp)$/;
+const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic)$/;
 
 export function imageRoutes(app: FastifyInstance, { uploadDir }: Context): void {
   for (const [path, file] of Object.entries(ICONS)) {
