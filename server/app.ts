@@ -130,9 +130,16 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     unlimited: new Set(['/health', '/ready']),
     riderOf: (request) => riderOf(request.body),
   });
-  // The id the logs carry, so a rider's or a proxy's report can be matched to its lines.
+  // While closing, answers end their keep-alive connections, so the stop need not wait for clients
+  // to drop them.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onSend', async (request, reply) => {
+    // The id the logs carry, so a rider's or a proxy's report can be matched to its lines.
     reply.header('x-request-id', request.id);
+    if (closing) reply.header('connection', 'close');
   });
   app.addHook('onClose', async () => {
     // Held answers go on, to connections the close has already ended.
