@@ -237,8 +237,10 @@ describe('npm run serve', () => {
     expect(await run.exited).toBe(0);
     expect(run.lines().at(-1)?.msg).toBe('stopped: database closed');
 
-    const answered = (await Promise.all(burst)).filter((item) => item?.msg?.code === '20000');
+    const answered = (await Promise.all(burst)).flatMap((item) =>
+      item?.msg?.code === '20000' ? [(item.data as { id: number }).id] : [],
+    );
     const ids = await storedIds(settings, 'stopping-rider');
-    for (const item of [answer, ...answered]) expect(ids).toContain((item?.data as { id: number }).id);
+    for (const id of [answer.data.id, ...answered]) expect(ids).toContain(id);
   });
 });
