@@ -17,13 +17,11 @@ try {
   console.error(`Cannot start: ${error.message}`);
   process.exit(1);
 }
-if (settings.database.kind !== 'sqlite') {
-  console.error('Cannot start: DATABASE_URL names PostgreSQL, which this build cannot use yet.');
-  process.exit(1);
-}
-
+const { database } = settings;
 const app = await build({
-  dbPath: settings.database.path,
+  dbPath: database.kind === 'sqlite' ? database.path : ':memory:',
+  databaseUrl: database.kind === 'postgres' ? database.url : undefined,
+  photoStore: settings.photoStore,
   dataDir: settings.dataDir,
   devControls: false,
   corsOrigins: settings.corsOrigins,
@@ -62,7 +60,7 @@ const app = await build({
 app.log.info(
   {
     database: describeDatabase(settings.database),
-    photos: join(settings.dataDir, 'uploads'),
+    photos: settings.photoStore === 'database' ? 'database' : join(settings.dataDir, 'uploads'),
     riderTokens: settings.riderTokenSecret === undefined ? 'off' : 'on',
     uploadMaxBytes: settings.uploadMaxBytes,
     rateLimits: settings.rateLimits,

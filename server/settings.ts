@@ -10,8 +10,10 @@ export interface Settings {
   host: string;
   port: number;
   database: Database;
-  /** Folder of the photo files. */
+  /** Folder of the photo files (under uploads/). */
   dataDir: string;
+  /** Photos as files in `dataDir`, or in the database, which every instance sharing it reads. */
+  photoStore: 'folder' | 'database';
   riderTokenSecret: string | undefined;
   uploadMaxBytes: number;
   corsOrigins: string[];
@@ -83,6 +85,14 @@ function database(env: Env): Database {
   );
 }
 
+function photoStore(env: Env): 'folder' | 'database' {
+  const given = text(env, 'PHOTO_STORE') ?? 'folder';
+  if (given !== 'folder' && given !== 'database') {
+    throw new SettingError(`PHOTO_STORE must be folder or database, not "${given}".`);
+  }
+  return given;
+}
+
 function secret(env: Env): string | undefined {
   // Never echo the value: the line goes to logs.
   const value = env.RIDER_TOKEN_SECRET;
@@ -143,6 +153,7 @@ export function readSettings(env: Env): Settings {
     host: text(env, 'HOST') ?? SERVE_DEFAULTS.HOST,
     database: database(env),
     dataDir: text(env, 'DATA_DIR') ?? SERVE_DEFAULTS.DATA_DIR,
+    photoStore: photoStore(env),
     riderTokenSecret: secret(env),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 1, 100, 'a size in MB') * 1024 * 1024,
     corsOrigins: origins(env),
