@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testHost } from '../scripts/test_host.mjs';
+import { ENGINES, type EngineName, freshDatabase } from '../test-support/postgres';
 import { Paths } from './context';
 
 // `npm run serve` as a deployment runs it: its own process, settings from the environment.
@@ -121,6 +122,13 @@ function feedback(loginName: string, questionDescribe: string) {
   return { loginName, questionType: '1', questionDescribe };
 }
 
+/** Settings for a fresh database of the engine; PostgreSQL keeps the photos too. */
+async function databaseSettings(engine: EngineName): Promise<Record<string, string>> {
+  const dir = dataFolder();
+  if (engine === 'sqlite') return { DATABASE_URL: `sqlite:${join(dir, 'rider.sqlite')}`, DATA_DIR: dir };
+  return { DATABASE_URL: await freshDatabase(), PHOTO_STORE: 'database', DATA_DIR: dir };
+}
+
 /** The ids of a rider's stored feedback, as a fresh start on the same database lists them. */
 async function storedIds(settings: Record<string, string>, loginName: string): Promise<number[]> {
   const run = await (await serve(settings)).started();
@@ -137,14 +145,12 @@ describe('npm run serve', () => {
     expect(run.stdout).toBe('');
   });
 
-  it('logs JSON lines with request ids and never the secret or a token; no development controls', async () => {
-    const dir = dataFolder();
+  it('logs JSON lines with request ids and never a secret, a password or a token; no development controls', async () => {
+    // The test cluster lets anyone in, so a password in the address is carried and never needed.
+    const database = new URL(await freshDatabase());
+    database.password = 'the-database-password';
     const run = await (
-      await serve({
-        DATABASE_URL: `sqlite:${join(dir, 'rider.sqlite')}`,
-        DATA_DIR: dir,
-        RIDER_TOKEN_SECRET: SECRET,
-      })
+      await serve({ DATABASE_URL: database.toString(), DATA_DIR: dataFolder(), RIDER_TOKEN_SECRET: SECRET })
     ).started();
     const token = await new SignJWT({})
       .setProtectedHeader({ alg: 'HS256' })
@@ -172,75 +178,81 @@ describe('npm run serve', () => {
     await run.waitFor((line) => line.msg === 'request completed' && line.reqId === 'proxy-id-1');
 
     const lines = run.lines();
-    expect(lines.find((line) => line.msg === 'settings')).toMatchObject({ riderTokens: 'on' });
+    expect(lines.find((line) => line.msg === 'settings')).toMatchObject({
+      riderTokens: 'on',
+      database: expect.stringMatching(/^postgres:\/\/postgres:\*\*\*@/),
+    });
     const requestLines = lines.filter((line) => ['incoming request', 'request completed'].includes(line.msg));
     expect(requestLines.filter((line) => line.reqId === 'proxy-id-1')).toHaveLength(2);
     expect(requestLines.map((line) => line.reqId)).toContain(failed.response.headers.get('x-request-id'));
     for (const line of requestLines) expect(line.reqId).toMatch(/^[\w.:-]+$/);
     expect(run.stdout).not.toContain(SECRET);
+    expect(run.stdout).not.toContain('the-database-password');
     expect(run.stdout).not.toContain(token.split('.')[2]);
     expect(await run.stop()).toBe(0);
   });
 
-  it('on SIGTERM takes no new connections, finishes the requests under way and keeps every answered one', async () => {
-    const dir = dataFolder();
-    const settings = { DATABASE_URL: `sqlite:${join(dir, 'rider.sqlite')}`, DATA_DIR: dir };
-    const run = await (await serve(settings)).started();
+  it.each(ENGINES)(
+    'on SIGTERM takes no new connections, finishes the requests under way and keeps every answered one (%s)',
+    async (engine) => {
+      const settings = await databaseSettings(engine);
+      const run = await (await serve(settings)).started();
 
-    // A request whose body is still coming when the stop begins.
-    const body = JSON.stringify(feedback('stopping-rider', '停车时还在发送的反馈'));
-    const slow = httpRequest(`${run.url}${Paths.USER_FEEDBACK}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        'content-length': Buffer.byteLength(body),
-        'x-request-id': 'slow',
-      },
-    });
-    const slowAnswer = new Promise<{ msg: { code: string }; data: { id: number } }>((resolve, reject) => {
-      slow.on('response', (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-        });
-        response.on('end', () => resolve(JSON.parse(text)));
+      // A request whose body is still coming when the stop begins.
+      const body = JSON.stringify(feedback('stopping-rider', '停车时还在发送的反馈'));
+      const slow = httpRequest(`${run.url}${Paths.USER_FEEDBACK}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          'x-request-id': 'slow',
+        },
       });
-      slow.on('error', reject);
-    });
-    slow.write(body.slice(0, 10));
-    await run.waitFor((line) => line.msg === 'incoming request' && line.reqId === 'slow');
+      const slowAnswer = new Promise<{ msg: { code: string }; data: { id: number } }>((resolve, reject) => {
+        slow.on('response', (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+          });
+          response.on('end', () => resolve(JSON.parse(text)));
+        });
+        slow.on('error', reject);
+      });
+      slow.write(body.slice(0, 10));
+      await run.waitFor((line) => line.msg === 'incoming request' && line.reqId === 'slow');
 
-    // A burst on its way in at the same time: each either answered or refused, none half-done.
-    const burst = Array.from({ length: 30 }, (_, i) =>
-      post(run.url, Paths.USER_FEEDBACK, feedback('stopping-rider', `第 ${i} 条`)).then(
-        ({ answer }) => answer,
-        () => null,
-      ),
-    );
-    await run.waitFor((line) => line.msg === 'incoming request' && line.reqId !== 'slow');
-    run.child.kill('SIGTERM');
-    await run.waitFor((line) => line.msg.startsWith('stopping'));
-    await expect
-      .poll(
-        () =>
-          fetch(`${run.url}/health`).then(
-            () => 'answered',
-            () => 'refused',
-          ),
-        { timeout: 30_000 },
-      )
-      .toBe('refused');
+      // A burst on its way in at the same time: each either answered or refused, none half-done.
+      const burst = Array.from({ length: 30 }, (_, i) =>
+        post(run.url, Paths.USER_FEEDBACK, feedback('stopping-rider', `第 ${i} 条`)).then(
+          ({ answer }) => answer,
+          () => null,
+        ),
+      );
+      await run.waitFor((line) => line.msg === 'incoming request' && line.reqId !== 'slow');
+      run.child.kill('SIGTERM');
+      await run.waitFor((line) => line.msg.startsWith('stopping'));
+      await expect
+        .poll(
+          () =>
+            fetch(`${run.url}/health`).then(
+              () => 'answered',
+              () => 'refused',
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe('refused');
 
-    slow.end(body.slice(10));
-    const answer = await slowAnswer;
-    expect(answer.msg.code).toBe('20000');
-    expect(await run.exited).toBe(0);
-    expect(run.lines().at(-1)?.msg).toBe('stopped: database closed');
+      slow.end(body.slice(10));
+      const answer = await slowAnswer;
+      expect(answer.msg.code).toBe('20000');
+      expect(await run.exited).toBe(0);
+      expect(run.lines().at(-1)?.msg).toBe('stopped: database closed');
 
-    const answered = (await Promise.all(burst)).flatMap((item) =>
-      item?.msg?.code === '20000' ? [(item.data as { id: number }).id] : [],
-    );
-    const ids = await storedIds(settings, 'stopping-rider');
-    for (const id of [answer.data.id, ...answered]) expect(ids).toContain(id);
-  });
+      const answered = (await Promise.all(burst)).flatMap((item) =>
+        item?.msg?.code === '20000' ? [(item.data as { id: number }).id] : [],
+      );
+      const ids = await storedIds(settings, 'stopping-rider');
+      for (const id of [answer.data.id, ...answered]) expect(ids).toContain(id);
+    },
+  );
 });
