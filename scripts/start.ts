@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { createServer as createProbe } from 'node:net';
 import { createInterface } from 'node:readline';
 import { createServer } from 'vite';
+import { DEV_RIDER_TOKEN_SECRET, signRiderToken } from '../host/rider_token.ts';
 
 const env = process.env;
 const host = env.VITE_DEV_HOST || 'localhost';
@@ -80,6 +81,8 @@ const backend = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'],
     PORT: String(backendPort),
     DEV_CONTROLS: 'true',
     CORS_ORIGINS: moduleOrigins.join(','),
+    // Riders are verified as in a deployment, with the public development secret the simulator signs with.
+    RIDER_TOKEN_SECRET: DEV_RIDER_TOKEN_SECRET,
   },
 });
 let backendExited = false;
@@ -116,6 +119,7 @@ async function seedDemoRider(): Promise<void> {
   if (backendExited) return;
   const page = (await post('/app/v2/feedBack/user/getMySelfList', {
     loginName: demoRider,
+    token: await signRiderToken(demoRider),
     examState: 1,
     page: 1,
     limit: 1,

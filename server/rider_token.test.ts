@@ -1,5 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_RIDER_TOKEN_SECRET, signRiderToken } from '../host/rider_token';
 import { Paths } from './context';
 import { startApp, type TestApp } from './test_app';
 
@@ -92,5 +93,21 @@ describe('rider tokens', () => {
   it('leaves uploads, images and bad bodies to their own checks', async () => {
     expect((await backend.post(Paths.USER_FEEDBACK_LIST, '{not json')).msg.code).toBe('40000');
     expect((await fetch(`${backend.url}/img/20200713/rig.png`)).status).toBe(200);
+  });
+});
+
+describe("the simulator's tokens", () => {
+  it('let its rider in against the development secret, unless it sends an expired one', async () => {
+    const development = await startApp({ riderTokenSecret: DEV_RIDER_TOKEN_SECRET });
+    try {
+      const send = async (token: string) =>
+        (await development.post(Paths.USER_FEEDBACK_LIST, { loginName: '13800000000', token, page: 1 })).msg
+          .code;
+      expect(await send(await signRiderToken('13800000000'))).toBe('20000');
+      expect(await send(await signRiderToken('13800000000', true))).toBe('60001');
+      expect(await send(await signRiderToken('13900000000'))).toBe('60001');
+    } finally {
+      await development.close();
+    }
   });
 });

@@ -12,6 +12,7 @@ const app = await build({
   photoStore: env.PHOTO_STORE === 'database' ? 'database' : 'folder',
   dataDir: env.DATA_DIR ?? 'data/',
   devControls: env.DEV_CONTROLS === 'true',
+  riderTokenSecret: env.RIDER_TOKEN_SECRET || undefined,
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')
     .map((origin) => origin.trim())
