@@ -125,7 +125,7 @@ function feedback(loginName: string, questionDescribe: string) {
 /** Settings for a fresh database of the engine; PostgreSQL keeps the photos too. */
 async function databaseSettings(engine: EngineName): Promise<Record<string, string>> {
   const dir = dataFolder();
-  if (engine === 'sqlite') return { DATABASE_URL: `sqlite:${join(dir, 'rider.sqlite')}`, DATA_DIR: dir };
+  if (engine === 'sqlite') return { DB_PATH: join(dir, 'rider.sqlite'), DATA_DIR: dir };
   return { DATABASE_URL: await freshDatabase(), PHOTO_STORE: 'database', DATA_DIR: dir };
 }
 

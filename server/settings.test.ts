@@ -51,7 +51,7 @@ describe('deployment settings', () => {
       trustProxy: ['10.0.0.0/8', '192.0.2.7'],
       logLevel: 'warn',
     });
-    expect(readSettings({ DATABASE_URL: 'sqlite:///var/lib/rider/rider.sqlite' }).database).toEqual({
+    expect(readSettings({ DB_PATH: '/var/lib/rider/rider.sqlite' }).database).toEqual({
       kind: 'sqlite',
       path: '/var/lib/rider/rider.sqlite',
     });
@@ -62,7 +62,7 @@ describe('deployment settings', () => {
     ['PORT', { PORT: 'http' }],
     ['PORT', { PORT: '70000' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db/rider' }],
-    ['DATABASE_URL', { DATABASE_URL: 'sqlite:' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://' }],
     ['RIDER_TOKEN_SECRET', { RIDER_TOKEN_SECRET: 'short-secret' }],
     ['RIDER_TOKEN_SECRET', { RIDER_TOKEN_SECRET: DEV_RIDER_TOKEN_SECRET }],
     ['PHOTO_STORE', { PHOTO_STORE: 's3' }],

@@ -28,7 +28,7 @@ export class SettingError extends Error {}
 export const SERVE_DEFAULTS = {
   PORT: 8090,
   HOST: '0.0.0.0',
-  DATABASE_URL: 'sqlite:data/rider.sqlite',
+  DB_PATH: 'data/rider.sqlite',
   DATA_DIR: 'data/',
   UPLOAD_MAX_MB: 10,
   RATE_LIMIT_RIDER: 120,
@@ -65,24 +65,14 @@ function integer(
 }
 
 function database(env: Env): Database {
-  const given = text(env, 'DATABASE_URL') ?? SERVE_DEFAULTS.DATABASE_URL;
-  if (/^postgres(ql)?:\/\//.test(given)) {
-    if (!URL.canParse(given) || new URL(given).hostname === '') {
-      throw new SettingError(
-        'DATABASE_URL is not a valid postgres:// address (user, password, host, database).',
-      );
-    }
-    return { kind: 'postgres', url: given };
+  const url = text(env, 'DATABASE_URL');
+  if (url === undefined) return { kind: 'sqlite', path: text(env, 'DB_PATH') ?? SERVE_DEFAULTS.DB_PATH };
+  if (!/^postgres(ql)?:\/\//.test(url) || !URL.canParse(url) || new URL(url).hostname === '') {
+    throw new SettingError(
+      'DATABASE_URL must be postgres://user:password@host:port/database (leave it unset for SQLite at DB_PATH).',
+    );
   }
-  if (given.startsWith('sqlite:')) {
-    const path = given.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
-    if (path === '')
-      throw new SettingError('DATABASE_URL names no SQLite file: write sqlite:path/to/file.sqlite.');
-    return { kind: 'sqlite', path };
-  }
-  throw new SettingError(
-    'DATABASE_URL must be postgres://user:password@host/database or sqlite:path/to/file.sqlite.',
-  );
+  return { kind: 'postgres', url };
 }
 
 function photoStore(env: Env): 'folder' | 'database' {
@@ -169,7 +159,7 @@ export function readSettings(env: Env): Settings {
 
 /** The database as a log line may show it: a PostgreSQL address without its password. */
 export function describeDatabase(database: Database): string {
-  if (database.kind === 'sqlite') return `sqlite:${database.path}`;
+  if (database.kind === 'sqlite') return `SQLite ${database.path}`;
   const url = new URL(database.url);
   if (url.password !== '') url.password = '***';
   return url.toString();
