@@ -145,6 +145,15 @@ describe('npm run serve', () => {
     expect(run.stdout).toBe('');
   });
 
+  it('stops with one line when the database cannot be opened', async () => {
+    const nowhere = `postgres://rider:the-database-password@${testHost}:${await freePort()}/rider`;
+    const run = await serve({ DATABASE_URL: nowhere, DATA_DIR: dataFolder() });
+    expect(await run.exited).toBe(1);
+    expect(run.stderr).toMatch(
+      /^Cannot start: the database postgres:\/\/rider:\*\*\*@[^\n]+ \(DATABASE_URL\) cannot be opened: ECONNREFUSED\n$/,
+    );
+  });
+
   it('logs JSON lines with request ids and never a secret, a password or a token; no development controls', async () => {
     // The test cluster lets anyone in, so a password in the address is carried and never needed.
     const database = new URL(await freshDatabase());

@@ -18,44 +18,59 @@ try {
   process.exit(1);
 }
 const { database } = settings;
-const app = await build({
-  dbPath: database.kind === 'sqlite' ? database.path : ':memory:',
-  databaseUrl: database.kind === 'postgres' ? database.url : undefined,
-  photoStore: settings.photoStore,
-  dataDir: settings.dataDir,
-  devControls: false,
-  corsOrigins: settings.corsOrigins,
-  riderTokenSecret: settings.riderTokenSecret,
-  uploadMaxBytes: settings.uploadMaxBytes,
-  rateLimits: settings.rateLimits,
-  trustProxy: trustProxy(settings.trustProxy),
-  finishRequestsOnClose: true,
-  logger: {
-    level: settings.logLevel,
-    // Bodies are never logged; these keep credentials out should a header or an error carry one.
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        'token',
-        '*.token',
-        'secret',
-        '*.secret',
-        'password',
-        '*.password',
-      ],
-      censor: '[redacted]',
-    },
-    serializers: {
-      // The path without its query, and the client's address as the limits count it.
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        url: request.url.split('?')[0],
-        remoteAddress: request.ip,
-      }),
-    },
-  },
-});
+
+/** Opens the database and runs its migrations; a database that cannot be opened stops the start. */
+async function buildApp() {
+  try {
+    return await build({
+      dbPath: database.kind === 'sqlite' ? database.path : ':memory:',
+      databaseUrl: database.kind === 'postgres' ? database.url : undefined,
+      photoStore: settings.photoStore,
+      dataDir: settings.dataDir,
+      devControls: false,
+      corsOrigins: settings.corsOrigins,
+      riderTokenSecret: settings.riderTokenSecret,
+      uploadMaxBytes: settings.uploadMaxBytes,
+      rateLimits: settings.rateLimits,
+      trustProxy: trustProxy(settings.trustProxy),
+      finishRequestsOnClose: true,
+      logger: {
+        level: settings.logLevel,
+        // Bodies are never logged; these keep credentials out should a header or an error carry one.
+        redact: {
+          paths: [
+            'req.headers.authorization',
+            'req.headers.cookie',
+            'token',
+            '*.token',
+            'secret',
+            '*.secret',
+            'password',
+            '*.password',
+          ],
+          censor: '[redacted]',
+        },
+        serializers: {
+          // The path without its query, and the client's address as the limits count it.
+          req: (request: FastifyRequest) => ({
+            method: request.method,
+            url: request.url.split('?')[0],
+            remoteAddress: request.ip,
+          }),
+        },
+      },
+    });
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String((error as Error).message).split('\n')[0];
+    const setting = database.kind === 'sqlite' ? 'DB_PATH' : 'DATABASE_URL';
+    console.error(
+      `Cannot start: the database ${describeDatabase(database)} (${setting}) cannot be opened: ${reason}`,
+    );
+    process.exit(1);
+  }
+}
+
+const app = await buildApp();
 
 app.log.info(
   {
