@@ -98,12 +98,18 @@ function secret(env: Env): string | undefined {
   return value;
 }
 
+/** An origin as a browser sends it: https://host[:port], or an app's own scheme (app://module on iOS). */
+function isOrigin(origin: string): boolean {
+  if (/^https?:/.test(origin)) return URL.canParse(origin) && new URL(origin).origin === origin;
+  return /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/.test(origin);
+}
+
 function origins(env: Env): string[] {
   const given = text(env, 'CORS_ORIGINS');
   if (given === undefined) return [];
   return given.split(',').map((item) => {
     const origin = item.trim();
-    if (!URL.canParse(origin) || new URL(origin).origin !== origin) {
+    if (!isOrigin(origin)) {
       throw new SettingError(
         `CORS_ORIGINS must be origins like https://app.example.com, separated by commas; "${origin}" is not one.`,
       );
