@@ -74,6 +74,23 @@ describe('rate limits', () => {
     expect(await (await fetch(`${backend.url}/img/20200713/rig.png`)).json()).toMatchObject({ msg: BUSY });
   });
 
+  it('answers over the limit with the CORS headers, so that the module in its web view reads the message', async () => {
+    backend = await startApp({
+      rateLimits: { rider: 1000, address: 1, uploads: 1000 },
+      corsOrigins: ['https://appassets.androidplatform.net'],
+    });
+    const send = () =>
+      fetch(backend.url + Paths.USER_FEEDBACK_LIST, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: 'https://appassets.androidplatform.net' },
+        body: JSON.stringify({ loginName: 'web-view-rider', page: 1 }),
+      });
+    await send();
+    const refused = await send();
+    expect(refused.headers.get('access-control-allow-origin')).toBe('https://appassets.androidplatform.net');
+    expect((await refused.json()).msg).toEqual(BUSY);
+  });
+
   it('limits uploads per address apart from the JSON requests', async () => {
     await start({ uploads: 2 });
     expect([(await upload()).code, (await upload()).code]).toEqual(['20000', '20000']);
