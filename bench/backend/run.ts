@@ -126,7 +126,8 @@ async function load(
     ),
   );
   return {
-    requestsPerSecond: runs.reduce((sum, run) => sum + run.requests.average, 0),
+    // Answers over the run's own time: a fixed amount may end within a few seconds.
+    requestsPerSecond: runs.reduce((sum, run) => sum + run.requests.total / run.duration, 0),
     p50: Math.max(...runs.map((run) => run.latency.p50)),
     // With two instances, the worse of the two.
     p99: Math.max(...runs.map((run) => run.latency.p99)),

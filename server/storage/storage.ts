@@ -179,15 +179,14 @@ class KyselyStorage implements Storage {
   }
 
   async addUpload(upload: NewUpload, bytes: Buffer): Promise<number> {
-    await this.photos.put(upload.storedName, bytes);
     try {
-      const row = await this.db
-        .insertInto('uploads')
-        .values(upload)
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      return await this.db.transaction().execute(async (trx) => {
+        const row = await trx.insertInto('uploads').values(upload).returning('id').executeTakeFirstOrThrow();
+        await this.photos.put(upload.storedName, bytes, trx);
+        return row.id;
+      });
     } catch (error) {
+      // A file written before the record failed to commit would be served by nobody, and never swept.
       await this.photos.delete([upload.storedName]).catch(() => {});
       throw error;
     }
