@@ -91,6 +91,26 @@ describe('rate limits', () => {
     expect((await refused.json()).msg).toEqual(BUSY);
   });
 
+  it.each<[string, string[] | false, string[]]>([
+    ['a trusted proxy', ['127.0.0.0/8'], ['20000', '20000', '42900']],
+    ['an unknown one', false, ['20000', '42900', '42900']],
+  ])('behind %s, counts the forwarded client addresses accordingly', async (_what, trustProxy, codes) => {
+    backend = await startApp({ rateLimits: { rider: 1000, address: 1, uploads: 1000 }, trustProxy });
+    const from = async (client: string) =>
+      (
+        await (
+          await fetch(backend.url + Paths.USER_FEEDBACK_LIST, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+            body: JSON.stringify({ loginName: `rider-at-${client}`, page: 1 }),
+          })
+        ).json()
+      ).msg.code;
+    expect([await from('198.51.100.1'), await from('198.51.100.2'), await from('198.51.100.1')]).toEqual(
+      codes,
+    );
+  });
+
   it('limits uploads per address apart from the JSON requests', async () => {
     await start({ uploads: 2 });
     expect([(await upload()).code, (await upload()).code]).toEqual(['20000', '20000']);
