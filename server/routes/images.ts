@@ -18,12 +18,14 @@ const ICONS: Record<string, string> = {
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
+  // No longer accepted as uploads; kept so that photos stored before are still served.
+  gif: 'image/gif',
   webp: 'image/webp',
   heic: 'image/heic',
 };
 
 /** Names we give stored uploads; anything else is not ours to serve. */
-const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic)$/;
+const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|gif|webp|heic)$/;
 
 export function imageRoutes(app: FastifyInstance, { store }: Context): void {
   for (const [path, file] of Object.entries(ICONS)) {
