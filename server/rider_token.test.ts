@@ -68,6 +68,23 @@ describe('rider tokens', () => {
     });
   });
 
+  it('stores what a valid token brought without the token itself', async () => {
+    const valid = await token({ sub: 'rider-d', exp: now() + 600 });
+    const sent = { loginName: 'rider-d', token: valid, questionType: '2', questionDescribe: '票价不对' };
+    expect((await backend.post(Paths.USER_FEEDBACK, sent)).msg.code).toBe('20000');
+    // Sent with the token's characters escaped, the body is stored rewritten.
+    const escaped = JSON.stringify({ ...sent, questionDescribe: '又错了' }).replace(
+      valid,
+      valid.replace('e', '\\u0065'),
+    );
+    expect((await backend.post(Paths.USER_FEEDBACK, escaped)).msg.code).toBe('20000');
+    const records = await (await fetch(`${backend.url}/__dev/records?loginName=rider-d`)).json();
+    expect(records.feedback.map((item: { raw: string }) => item.raw)).toEqual([
+      JSON.stringify({ ...sent, token: '***' }),
+      JSON.stringify({ ...sent, token: '***', questionDescribe: '又错了' }),
+    ]);
+  });
+
   it('stores nothing sent with a bad token, on every rider path', async () => {
     const forged = await token({ sub: 'rider-c', exp: now() + 600 }, 'forged-secret');
     const report = await backend.post(Paths.LOCATION_REPORT, {

@@ -36,5 +36,13 @@ export function riderTokenCheck(secret: string): (request: FastifyRequest) => Pr
     } catch {
       throw new ApiError(Code.LOGIN_EXPIRED, LOGIN_AGAIN);
     }
+    // A valid token lets anyone act as the rider until it expires: the stored copy of the body keeps "***".
+    if (request.rawBody !== null) request.rawBody = withoutToken(request.rawBody, body, token);
   };
+}
+
+/** The body text with the token's value as "***": in place where it was sent plainly, else rewritten. */
+function withoutToken(raw: string, body: object, token: string): string {
+  const literal = JSON.stringify(token);
+  return raw.includes(literal) ? raw.replaceAll(literal, '"***"') : JSON.stringify({ ...body, token: '***' });
 }
