@@ -33,13 +33,17 @@ test.describe('frame shape through the host simulator', () => {
     await page.getByRole('button', { name: '打开模块' }).click();
   }
 
-  test('the simulator answers getCommonRequestBody from its editor and logs the call', async ({ page }) => {
+  test('the simulator answers getCommonRequestBody from its editor, with its rider token, and logs the call', async ({
+    page,
+  }) => {
     const loginName = uniqueLoginName();
     await openSimulator(page, 'problemStation', { loginName, cityCode: '330100' });
     const module = page.frameLocator('iframe[title="乘客模块"]');
     await expect(module.locator('.station-contact')).toContainText(loginName);
     await expect(page.getByRole('list', { name: '通道日志' })).toContainText(
-      `getCommonRequestBody → {"result":{"loginName":"${loginName}","cityCode":"330100"}}`,
+      new RegExp(
+        `getCommonRequestBody → \\{"result":\\{"loginName":"${loginName}","cityCode":"330100","token":"eyJ[\\w-]+\\.[\\w-]+\\.[\\w-]+"\\}\\}`,
+      ),
     );
   });
 

@@ -121,6 +121,15 @@ test('with BACKEND_PORT and MODULE_PORT moved, the simulator and its module use 
       .poll(() => run.stdout)
       .toMatch(/\d\d:\d\d:\d\d POST \/app\/v2\/feedBack\/user\/getMySelfList 200 60001 \d+ ms\n/);
     expect(run.stdout).not.toContain('"reqId"');
+
+    // The backend checks the rider's token: one that has expired opens the module's login dialog.
+    await page.getByLabel('过期令牌').check();
+    await page.getByRole('button', { name: '打开模块' }).click();
+    await module.getByRole('button', { name: /历史记录/ }).click();
+    const dialog = module.getByRole('dialog', { name: '提示' });
+    await expect(dialog).toContainText('登录已过期，请重新登录');
+    await dialog.getByRole('button', { name: '前往登录' }).click();
+    await expect(page.getByText('宿主此时会打开登录页（goToLogin）')).toBeVisible();
   } finally {
     await run.stop();
   }

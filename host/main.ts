@@ -1,4 +1,5 @@
 import { mountBackendPanel } from './backend_panel';
+import { signRiderToken } from './rider_token';
 import './style.css';
 
 // The host simulator: plays the native app on a desktop. It frames the module at phone size,
@@ -49,7 +50,6 @@ const channelLog = element<HTMLOListElement>('channel-log');
 let frame: HTMLIFrameElement | null = null;
 let commonBody: Record<string, unknown> = {
   loginName: '13800000000',
-  token: 'demo-token-1234',
   appVersion: '5.2.0',
   cityCode: '330100',
 };
@@ -183,7 +183,20 @@ function bodyMode(): BodyMode {
   return (checked?.value ?? 'body') as BodyMode;
 }
 
-function replyFor(method: string): Reply {
+/** The body with the rider's token, signed as the chosen token asks, as a host's login gives it. */
+async function withToken(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const choice = document.querySelector<HTMLInputElement>('input[name="rider-token"]:checked')?.value;
+  if (choice === 'asWritten') return body;
+  try {
+    return { ...body, token: await signRiderToken(currentLoginName(), choice === 'expired') };
+  } catch {
+    // Signing needs the page's Web Crypto, which only a secure context (https, localhost) has.
+    addLogEntry('stray', '无法签名令牌（页面不是 https 或 localhost）：请求体不带 token');
+    return body;
+  }
+}
+
+async function replyFor(method: string): Promise<Reply> {
   switch (method) {
     case 'getCommonRequestBody':
       switch (bodyMode()) {
@@ -194,7 +207,7 @@ function replyFor(method: string): Reply {
         case 'notImplemented':
           return { notImplemented: true };
         default:
-          return { result: structuredClone(commonBody) };
+          return { result: await withToken(structuredClone(commonBody)) };
       }
     case 'goToLogin':
     case 'exitFlutter':
@@ -225,7 +238,7 @@ function readCall(data: unknown): { id: string; method: string } | null {
   return null;
 }
 
-window.addEventListener('message', (event) => {
+window.addEventListener('message', async (event) => {
   const target = frame?.contentWindow;
   // Only the module in our own frame speaks on this channel.
   if (!target || event.source !== target || event.origin !== moduleOrigin) return;
@@ -234,7 +247,7 @@ window.addEventListener('message', (event) => {
     addLogEntry('stray', '无法识别的消息', String(event.data));
     return;
   }
-  const reply = replyFor(call.method);
+  const reply = await replyFor(call.method);
   const message = { id: call.id, ...reply };
   target.postMessage(JSON.stringify(message), moduleOrigin);
   addLogEntry('call', `${call.method} → ${replySummary(reply)}`, JSON.stringify(message, null, 2));
@@ -318,7 +331,7 @@ function readBodyEditor(): void {
 /** The rider the simulator plays: the "loginName" of the common request body. */
 function currentLoginName(): string {
   const name = commonBody.loginName;
-  return typeof name === 'string' ? name : '';
+  return typeof name === 'string' || typeof name === 'number' ? String(name) : '';
 }
 
 // --- Wiring ---

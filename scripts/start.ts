@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { createServer as createProbe } from 'node:net';
 import { createInterface } from 'node:readline';
 import { createServer } from 'vite';
+import { DEV_RIDER_TOKEN_SECRET } from '../host/rider_token.ts';
 
 const env = process.env;
 const host = env.VITE_DEV_HOST || 'localhost';
@@ -86,6 +87,8 @@ const backend = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'],
     PORT: String(backendPort),
     DEV_CONTROLS: 'true',
     CORS_ORIGINS: moduleOrigins.join(','),
+    // Riders are verified as in a deployment, with the public development secret the simulator signs with.
+    RIDER_TOKEN_SECRET: DEV_RIDER_TOKEN_SECRET,
   },
 });
 let backendExited = false;

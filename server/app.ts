@@ -1,29 +1,57 @@
-import { mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Context, Paths } from './context';
-import { Store } from './db';
 import { DevFailures } from './dev_failures';
 import { ApiError, Code, failure } from './envelope';
 import { keepRawJson } from './json_body';
+import { addRateLimits, GENEROUS_LIMITS, type RateLimits } from './rate_limits';
+import { riderOf, riderTokenCheck } from './rider_token';
 import { devRoutes } from './routes/dev';
 import { feedbackRoutes } from './routes/feedback';
 import { imageRoutes } from './routes/images';
 import { reportRoutes } from './routes/report';
-import { uploadRoutes } from './routes/upload';
+import { DEFAULT_UPLOAD_MAX_BYTES, uploadRoutes } from './routes/upload';
+import { isUnavailable, openStorage } from './storage/storage';
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; used when there is no `databaseUrl`. */
   dbPath: string;
+  /** `postgres://…` selects PostgreSQL. */
+  databaseUrl?: string;
+  /** Photos in files under `dataDir` (default) or in the database, which every instance shares. */
+  photoStore?: 'folder' | 'database';
   /** Folder for uploaded images. */
   dataDir: string;
+  /** The clock that stamps uploads and ages them; tests move it on. */
+  now?: () => number;
+  /** How often photos that nothing refers to are looked for (ms). */
+  sweepEveryMs?: number;
   /** The failure controls and record views under /__dev; only for development and tests. */
   devControls: boolean;
   /** Origins allowed by CORS (the module's and the simulator's). */
   corsOrigins: string[];
+  /** With a secret, every JSON request must carry a rider token signed with it; without, anyone is let in. */
+  riderTokenSecret?: string;
+  /** Largest photo accepted, in bytes (10 MB unless set). */
+  uploadMaxBytes?: number;
+  /** Requests per minute (generous unless set). */
+  rateLimits?: RateLimits;
+  /** Fastify's logger settings; no logging unless set. */
+  logger?: FastifyServerOptions['logger'];
+  /** Which proxies' X-Forwarded-For to believe for the client's address (Fastify's trustProxy). */
+  trustProxy?: FastifyServerOptions['trustProxy'];
+  /**
+   * Closing lets requests under way finish (for a deployment's stop); otherwise it ends every
+   * connection at once, also stalled answers and idle keep-alive ones, so tests never wait.
+   */
+  finishRequestsOnClose?: boolean;
 }
+
+/** Photos that no report or feedback refers to within this time are deleted. */
+export const PHOTO_KEPT_MS = 24 * 60 * 60 * 1000;
 
 const JSON_PATHS = new Set<string>([Paths.USER_FEEDBACK_LIST, Paths.LOCATION_REPORT, Paths.USER_FEEDBACK]);
 
@@ -41,23 +69,42 @@ function frameworkError(error: FastifyError): { status: number; code: string; me
   }
 }
 
+/** A proxy's request id when it is a plain short token, else one of our own. */
+function requestId(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && /^[\w.:-]{1,64}$/.test(given) ? given : randomUUID();
+}
+
 export async function build(options: ServerOptions): Promise<FastifyInstance> {
-  // Closing ends every connection, also stalled answers and idle keep-alive ones, so tests never wait.
-  const app = Fastify({ forceCloseConnections: true });
-  const uploadDir = join(options.dataDir, 'uploads');
-  mkdirSync(uploadDir, { recursive: true });
-  const store = new Store(options.dbPath);
+  const app = Fastify({
+    forceCloseConnections: options.finishRequestsOnClose === true ? 'idle' : true,
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    genReqId: requestId,
+  });
+  const store = await openStorage({
+    databaseUrl: options.databaseUrl,
+    sqlitePath: options.dbPath,
+    photoStore: options.photoStore,
+    photoDir: join(options.dataDir, 'uploads'),
+  });
+  const now = options.now ?? Date.now;
   const failures = options.devControls ? new DevFailures() : undefined;
-  const context: Context = { store, uploadDir, failures };
+  const uploadMaxBytes = options.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES;
+  const context: Context = { store, now, failures, uploadMaxBytes };
 
   await app.register(cors, { origin: options.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
   await app.register(multipart);
   keepRawJson(app);
 
   // Server faults are printed by the process that listens (server.ts); tests see only the answer.
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(200).send(failure(error.code, error.message));
+    if (isUnavailable(error)) {
+      return reply.code(200).send(failure(Code.SERVER_ERROR, '服务暂时不可用，请稍后再试'));
+    }
     const answer = frameworkError(error);
+    if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(answer.status).send(failure(answer.code, answer.message));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(Code.NOT_FOUND, '接口不存在')));
@@ -73,7 +120,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
         typeof body === 'object' && body !== null && 'loginName' in body ? body.loginName : undefined;
       const loginName = typeof rider === 'string' || typeof rider === 'number' ? String(rider) : undefined;
       if (JSON_PATHS.has(path) && request.method === 'POST') {
-        store.addRequest({
+        await store.addRequest({
           receivedAt: Date.now(),
           method: request.method,
           path,
@@ -87,13 +134,53 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     });
     devRoutes(app, context, failures);
   }
+  // After the development records, so that refused requests show there too.
+  if (options.riderTokenSecret !== undefined) {
+    const check = riderTokenCheck(options.riderTokenSecret);
+    app.addHook('preHandler', async (request) => {
+      if (request.method === 'POST' && JSON_PATHS.has(request.url.split('?')[0])) await check(request);
+    });
+  }
+  await addRateLimits(app, options.rateLimits ?? GENEROUS_LIMITS, {
+    riderPaths: JSON_PATHS,
+    uploadPath: Paths.UPLOAD_IMAGE,
+    unlimited: new Set(['/health', '/ready']),
+    riderOf: (request) => riderOf(request.body),
+  });
+  // While closing, answers end their keep-alive connections, so the stop need not wait for clients
+  // to drop them.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (request, reply) => {
+    // The id the logs carry, so a rider's or a proxy's report can be matched to its lines.
+    reply.header('x-request-id', request.id);
+    if (closing) reply.header('connection', 'close');
+  });
+  const sweep = setInterval(
+    () => {
+      store.sweepPhotos(now() - PHOTO_KEPT_MS).catch((error) => app.log.error(error, 'photo sweep failed'));
+    },
+    options.sweepEveryMs ?? 60 * 60 * 1000,
+  );
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     // Held answers go on, to connections the close has already ended.
     failures?.release();
-    store.close();
+    await store.close();
   });
 
   app.get('/health', async () => ({ ok: true }));
+  app.get('/ready', async (_request, reply) => {
+    try {
+      await store.ping();
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
+  });
   reportRoutes(app, context);
   feedbackRoutes(app, context);
   uploadRoutes(app, context);

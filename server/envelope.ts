@@ -9,6 +9,8 @@ export const Code = {
   BAD_IMAGE: '40003',
   NOT_FOUND: '40400',
   TOO_LARGE: '41300',
+  /** Too many requests from one rider or one address; the message says when to try again. */
+  TOO_MANY_REQUESTS: '42900',
   SERVER_ERROR: '50000',
   LOGIN_EXPIRED: '60001',
 } as const;

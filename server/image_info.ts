@@ -9,7 +9,7 @@ export interface ImageInfo {
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** The image's format and size, or null when the bytes are not a JPEG, PNG, GIF or WebP we can read. */
+/** The image's format and size, or null when the bytes are not a JPEG, PNG, WebP or HEIC we can read. */
 export function imageInfo(bytes: Buffer): ImageInfo | null {
   const size = readSize(bytes);
   if (size === null || size.width === 0 || size.height === 0) return null;
@@ -26,17 +26,9 @@ function readSize(b: Buffer): ImageInfo | null {
       height: b.readUInt32BE(20),
     };
   }
-  const gif = b.toString('latin1', 0, 6);
-  if (b.length >= 10 && (gif === 'GIF87a' || gif === 'GIF89a')) {
-    return {
-      contentType: 'image/gif',
-      extension: 'gif',
-      width: b.readUInt16LE(6),
-      height: b.readUInt16LE(8),
-    };
-  }
   if (b.length >= 30 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP')
     return webp(b);
+  if (b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp') return heic(b);
   return null;
 }
 
@@ -87,4 +79,59 @@ function webp(b: Buffer): ImageInfo | null {
     return { ...info, width: b.readUIntLE(24, 3) + 1, height: b.readUIntLE(27, 3) + 1 };
   }
   return null;
+}
+
+interface Box {
+  type: string;
+  /** Where the box's content starts and ends. */
+  start: number;
+  end: number;
+}
+
+/** The boxes of an ISO media file laid end to end between `from` and `to`; null when one overruns. */
+function boxes(b: Buffer, from: number, to: number): Box[] | null {
+  const found: Box[] = [];
+  let at = from;
+  while (at + 8 <= to) {
+    let size = b.readUInt32BE(at);
+    let header = 8;
+    if (size === 1) {
+      if (at + 16 > to) return null;
+      size = Number(b.readBigUInt64BE(at + 8));
+      header = 16;
+    } else if (size === 0) {
+      size = to - at;
+    }
+    if (size < header || at + size > to) return null;
+    found.push({ type: b.toString('latin1', at + 4, at + 8), start: at + header, end: at + size });
+    at += size;
+  }
+  return found;
+}
+
+/** HEVC-coded HEIF brands: what phone cameras write as .heic. */
+const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx']);
+
+/** A HEIC photo: its brands in "ftyp", its size in the "ispe" properties of meta/iprp/ipco. */
+function heic(b: Buffer): ImageInfo | null {
+  const top = boxes(b, 0, b.length);
+  const ftyp = top?.[0];
+  if (top === null || ftyp === undefined || ftyp.type !== 'ftyp' || ftyp.end - ftyp.start < 8) return null;
+  const brands = [b.toString('latin1', ftyp.start, ftyp.start + 4)];
+  for (let at = ftyp.start + 8; at + 4 <= ftyp.end; at += 4) brands.push(b.toString('latin1', at, at + 4));
+  if (!brands.some((brand) => HEIC_BRANDS.has(brand))) return null;
+  const meta = top.find((box) => box.type === 'meta');
+  // "meta" is a full box: four bytes of version and flags before its children.
+  const iprp = meta && boxes(b, meta.start + 4, meta.end)?.find((box) => box.type === 'iprp');
+  const ipco = iprp && boxes(b, iprp.start, iprp.end)?.find((box) => box.type === 'ipco');
+  const sizes = (ipco && boxes(b, ipco.start, ipco.end)) ?? [];
+  // Each image item has its own "ispe"; the largest is the whole photo, the rest its tiles and thumbnail.
+  let best: { width: number; height: number } | null = null;
+  for (const box of sizes) {
+    if (box.type !== 'ispe' || box.end - box.start < 12) continue;
+    const width = b.readUInt32BE(box.start + 4);
+    const height = b.readUInt32BE(box.start + 8);
+    if (best === null || width * height > best.width * best.height) best = { width, height };
+  }
+  return best && { contentType: 'image/heic', extension: 'heic', ...best };
 }

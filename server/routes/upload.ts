@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Context, Paths } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { imageInfo } from '../image_info';
 import { describeMultipart, Recorder } from '../multipart_raw';
 
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 const PART_NAME = 'imageFile';
 
 interface Part {
@@ -24,12 +22,17 @@ function origin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-async function readParts(app: FastifyInstance, request: FastifyRequest): Promise<Part[]> {
+/** A size as the rider reads it: "10 MB", "1.5 MB". */
+function megabytes(bytes: number): string {
+  return `${Number((bytes / 1024 / 1024).toFixed(1))} MB`;
+}
+
+async function readParts(app: FastifyInstance, request: FastifyRequest, maxBytes: number): Promise<Part[]> {
   const parts: Part[] = [];
   const errors = app.multipartErrors;
   try {
     const stream = request.parts({
-      limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 8, parts: 8 },
+      limits: { fileSize: maxBytes, files: 4, fields: 8, parts: 8 },
       preservePath: true,
     });
     for await (const part of stream) {
@@ -41,7 +44,7 @@ async function readParts(app: FastifyInstance, request: FastifyRequest): Promise
     }
   } catch (error) {
     if (error instanceof errors.RequestFileTooLargeError) {
-      throw new ApiError(Code.TOO_LARGE, `图片不能超过 ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
+      throw new ApiError(Code.TOO_LARGE, `图片不能超过 ${megabytes(maxBytes)}`);
     }
     if (
       error instanceof errors.PartsLimitError ||
@@ -55,21 +58,21 @@ async function readParts(app: FastifyInstance, request: FastifyRequest): Promise
   return parts;
 }
 
-export function uploadRoutes(app: FastifyInstance, { store, uploadDir, failures }: Context): void {
+export function uploadRoutes(app: FastifyInstance, { store, now, failures, uploadMaxBytes }: Context): void {
   app.post(Paths.UPLOAD_IMAGE, async (request, reply) => {
     if (!request.isMultipart()) {
       throw new ApiError(Code.BAD_REQUEST, `请以 multipart/form-data 上传图片（${PART_NAME}）`);
     }
     // The parser reads the raw request itself; a second listener, attached in the same tick as the
     // parser's pipe (before any data flows), keeps the body for the records.
-    const recorder = new Recorder(MAX_IMAGE_BYTES + 64 * 1024);
+    const recorder = new Recorder(uploadMaxBytes + 64 * 1024);
     request.raw.on('data', (chunk: Buffer) => recorder.keep(chunk));
-    const parts = await readParts(app, request);
+    const parts = await readParts(app, request, uploadMaxBytes);
     const file = parts.find((p) => p.bytes !== undefined);
-    const receivedAt = Date.now();
+    const receivedAt = now();
     const raw = describeMultipart(recorder.bytes(), request.headers['content-type'] ?? '');
     if (failures !== undefined) {
-      store.addRequest({
+      await store.addRequest({
         receivedAt,
         method: request.method,
         path: Paths.UPLOAD_IMAGE,
@@ -85,21 +88,23 @@ export function uploadRoutes(app: FastifyInstance, { store, uploadDir, failures 
     }
     if (file.bytes.length === 0) throw new ApiError(Code.BAD_IMAGE, '图片内容为空');
     const info = imageInfo(file.bytes);
-    if (info === null) throw new ApiError(Code.BAD_IMAGE, '只能上传 JPEG、PNG、GIF 或 WebP 图片');
+    if (info === null) throw new ApiError(Code.BAD_IMAGE, '只能上传 JPEG、PNG、WebP 或 HEIC 图片');
     const storedName = `${randomUUID()}.${info.extension}`;
     const url = `${origin(request)}/img/uploads/${storedName}`;
-    await writeFile(join(uploadDir, storedName), file.bytes);
-    store.addUpload({
-      receivedAt,
-      fileName: file.fileName ?? '',
-      storedName,
-      url,
-      contentType: info.contentType,
-      size: file.bytes.length,
-      width: info.width,
-      height: info.height,
-      raw,
-    });
+    await store.addUpload(
+      {
+        receivedAt,
+        fileName: file.fileName ?? '',
+        storedName,
+        url,
+        contentType: info.contentType,
+        size: file.bytes.length,
+        width: info.width,
+        height: info.height,
+        raw,
+      },
+      file.bytes,
+    );
     return ok(url);
   });
 }

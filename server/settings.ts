@@ -1,0 +1,172 @@
+import { isIP } from 'node:net';
+import { DEV_RIDER_TOKEN_SECRET } from '../host/rider_token';
+import type { RateLimits } from './rate_limits';
+
+/** Where the backend keeps its data. */
+export type Database = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+
+/** The backend's settings for a deployment (`npm run serve`), read from the environment. */
+export interface Settings {
+  host: string;
+  port: number;
+  database: Database;
+  /** Folder of the photo files (under uploads/). */
+  dataDir: string;
+  /** Photos as files in `dataDir`, or in the database, which every instance sharing it reads. */
+  photoStore: 'folder' | 'database';
+  riderTokenSecret: string | undefined;
+  uploadMaxBytes: number;
+  corsOrigins: string[];
+  rateLimits: RateLimits;
+  trustProxy: boolean | number | string[];
+  logLevel: string;
+}
+
+/** A setting that cannot be used; the message is one line that names it. */
+export class SettingError extends Error {}
+
+export const SERVE_DEFAULTS = {
+  PORT: 8090,
+  HOST: '0.0.0.0',
+  DB_PATH: 'data/rider.sqlite',
+  DATA_DIR: 'data/',
+  UPLOAD_MAX_MB: 10,
+  RATE_LIMIT_RIDER: 120,
+  RATE_LIMIT_ADDRESS: 1200,
+  RATE_LIMIT_UPLOADS: 30,
+  LOG_LEVEL: 'info',
+} as const;
+
+/** HS256 keys shorter than the hash (256 bits) are weak. */
+const MIN_SECRET_LENGTH = 32;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(
+  env: Env,
+  name: keyof typeof SERVE_DEFAULTS,
+  min: number,
+  max: number,
+  what: string,
+): number {
+  const given = text(env, name);
+  if (given === undefined) return Number(SERVE_DEFAULTS[name]);
+  const value = Number(given);
+  if (!/^\d+$/.test(given) || value < min || value > max) {
+    throw new SettingError(`${name} must be ${what} from ${min} to ${max}, not "${given}".`);
+  }
+  return value;
+}
+
+function database(env: Env): Database {
+  const url = text(env, 'DATABASE_URL');
+  if (url === undefined) return { kind: 'sqlite', path: text(env, 'DB_PATH') ?? SERVE_DEFAULTS.DB_PATH };
+  if (!/^postgres(ql)?:\/\//.test(url) || !URL.canParse(url) || new URL(url).hostname === '') {
+    throw new SettingError(
+      'DATABASE_URL must be postgres://user:password@host:port/database (leave it unset for SQLite at DB_PATH).',
+    );
+  }
+  return { kind: 'postgres', url };
+}
+
+function photoStore(env: Env): 'folder' | 'database' {
+  const given = text(env, 'PHOTO_STORE') ?? 'folder';
+  if (given !== 'folder' && given !== 'database') {
+    throw new SettingError(`PHOTO_STORE must be folder or database, not "${given}".`);
+  }
+  return given;
+}
+
+function secret(env: Env): string | undefined {
+  // Never echo the value: the line goes to logs.
+  const value = env.RIDER_TOKEN_SECRET;
+  if (value === undefined || value === '') return undefined;
+  if (value === DEV_RIDER_TOKEN_SECRET) {
+    throw new SettingError('RIDER_TOKEN_SECRET is the public development secret: set a secret of your own.');
+  }
+  if (value.length < MIN_SECRET_LENGTH) {
+    throw new SettingError(
+      `RIDER_TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (it has ${value.length}).`,
+    );
+  }
+  return value;
+}
+
+/** An origin as a browser sends it: https://host[:port], or an app's own scheme (app://module on iOS). */
+function isOrigin(origin: string): boolean {
+  if (/^https?:/.test(origin)) return URL.canParse(origin) && new URL(origin).origin === origin;
+  return /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/.test(origin);
+}
+
+function origins(env: Env): string[] {
+  const given = text(env, 'CORS_ORIGINS');
+  if (given === undefined) return [];
+  return given.split(',').map((item) => {
+    const origin = item.trim();
+    if (!isOrigin(origin)) {
+      throw new SettingError(
+        `CORS_ORIGINS must be origins like https://app.example.com, separated by commas; "${origin}" is not one.`,
+      );
+    }
+    return origin;
+  });
+}
+
+function trustProxy(env: Env): boolean | number | string[] {
+  const given = text(env, 'TRUST_PROXY');
+  if (given === undefined || given === 'false') return false;
+  if (given === 'true') return true;
+  if (/^\d{1,2}$/.test(given)) return Number(given);
+  const addresses = given.split(',').map((item) => item.trim());
+  for (const address of addresses) {
+    const [ip, bits, ...rest] = address.split('/');
+    if (isIP(ip) === 0 || rest.length > 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits))) {
+      throw new SettingError(
+        `TRUST_PROXY must be false, true, a number of proxies, or proxy addresses (10.0.0.1, 10.0.0.0/8); "${address}" is none of these.`,
+      );
+    }
+  }
+  return addresses;
+}
+
+function logLevel(env: Env): string {
+  const given = text(env, 'LOG_LEVEL') ?? SERVE_DEFAULTS.LOG_LEVEL;
+  if (!LOG_LEVELS.includes(given))
+    throw new SettingError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  return given;
+}
+
+/** The settings from the environment, or a SettingError for the first one that cannot be used. */
+export function readSettings(env: Env): Settings {
+  return {
+    port: integer(env, 'PORT', 1, 65535, 'a port number'),
+    host: text(env, 'HOST') ?? SERVE_DEFAULTS.HOST,
+    database: database(env),
+    dataDir: text(env, 'DATA_DIR') ?? SERVE_DEFAULTS.DATA_DIR,
+    photoStore: photoStore(env),
+    riderTokenSecret: secret(env),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 1, 100, 'a size in MB') * 1024 * 1024,
+    corsOrigins: origins(env),
+    rateLimits: {
+      rider: integer(env, 'RATE_LIMIT_RIDER', 1, 1_000_000, 'requests per minute'),
+      address: integer(env, 'RATE_LIMIT_ADDRESS', 1, 1_000_000, 'requests per minute'),
+      uploads: integer(env, 'RATE_LIMIT_UPLOADS', 1, 1_000_000, 'uploads per minute'),
+    },
+    trustProxy: trustProxy(env),
+    logLevel: logLevel(env),
+  };
+}
+
+/** The database as a log line may show it: a PostgreSQL address without its password. */
+export function describeDatabase(database: Database): string {
+  if (database.kind === 'sqlite') return `SQLite ${database.path}`;
+  const url = new URL(database.url);
+  if (url.password !== '') url.password = '***';
+  return url.toString();
+}
