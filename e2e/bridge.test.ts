@@ -40,17 +40,20 @@ test.describe('frame shape through the host simulator', () => {
     await openSimulator(page, 'problemStation', { loginName, cityCode: '330100' });
     const module = page.frameLocator('iframe[title="乘客模块"]');
     await expect(module.locator('.station-contact')).toContainText(loginName);
-    await expect(page.getByRole('list', { name: '通道日志' })).toContainText(
-      new RegExp(
-        `getCommonRequestBody → \\{"result":\\{"loginName":"${loginName}","cityCode":"330100","token":"eyJ[\\w-]+\\.[\\w-]+\\.[\\w-]+"\\}\\}`,
-      ),
-    );
+    const entry = page.getByRole('list', { name: '通道日志' }).getByRole('listitem').last();
+    await expect(entry).toContainText('getCommonRequestBody → result（3 个字段）');
+    // The reply as sent, behind a click on its line.
+    await entry.locator('summary').click();
+    expect(JSON.parse((await entry.locator('pre').textContent()) ?? '')).toEqual({
+      id: expect.stringMatching(/^[0-9a-f]{16}:\d+$/),
+      result: { loginName, cityCode: '330100', token: expect.stringMatching(/^eyJ[\w-]+\.[\w-]+\.[\w-]+$/) },
+    });
   });
 
   for (const [mode, label, logged] of [
-    ['empty', '空 map', '{"result":{}}'],
-    ['error', '错误回复', '{"error":{"code":"UNAVAILABLE"'],
-    ['notImplemented', '未实现', '{"notImplemented":true}'],
+    ['empty', '空 map', 'result {}'],
+    ['error', '错误回复', 'error UNAVAILABLE'],
+    ['notImplemented', '未实现', 'notImplemented'],
   ] as const) {
     test(`switched to ${mode}, the rider sees no contact`, async ({ page }) => {
       await page.goto('/host/index.html');
@@ -71,7 +74,7 @@ test.describe('frame shape through the host simulator', () => {
     await module.getByRole('button', { name: '返回' }).click();
     await expect(page.getByText('模块已关闭（exitFlutter）')).toBeVisible();
     await expect(page.locator('iframe')).toHaveCount(0);
-    await expect(page.getByRole('list', { name: '通道日志' })).toContainText('exitFlutter → {"result":{}}');
+    await expect(page.getByRole('list', { name: '通道日志' })).toContainText('exitFlutter → result {}');
     await page.getByRole('button', { name: '再次打开' }).click();
     await expect(module.getByText('请选择问题类型')).toBeVisible();
   });

@@ -99,17 +99,17 @@ test.describe('the simulator and the module keep to the bridge schema', () => {
     });
     await module.getByRole('button', { name: /历史记录/ }).click();
     await module.getByRole('button', { name: '前往登录' }).click();
-    await expect(log).toContainText('goToLogin → {"result":{}}');
+    await expect(log).toContainText('goToLogin → result {}');
     await page.getByRole('button', { name: '知道了' }).click();
     await module.getByRole('button', { name: '返回' }).click();
     await module.getByRole('button', { name: '返回' }).click();
-    await expect(log).toContainText('exitFlutter → {"result":{}}');
+    await expect(log).toContainText('exitFlutter → result {}');
 
     // The station report under each other answer the simulator offers.
     for (const [label, logged] of [
-      ['空 map', '{"result":{}}'],
-      ['错误回复', '{"error":'],
-      ['未实现', '{"notImplemented":true}'],
+      ['空 map', 'result {}'],
+      ['错误回复', 'error UNAVAILABLE'],
+      ['未实现', 'notImplemented'],
     ]) {
       await page.getByLabel(label).check();
       await open('problemStation');
