@@ -274,8 +274,9 @@ test('the channel log shows one line per entry, and a reply as sent on a click',
   await expect(body).toBeHidden();
   await line.click();
   await expect(body).toBeVisible();
+  // The editor's "demo" token is replaced by the one the simulator signs for its rider.
   expect(JSON.parse((await body.textContent()) ?? '')).toMatchObject({
-    result: { loginName, token: 'demo' },
+    result: { loginName, token: expect.stringMatching(/^eyJ[\w-]+\.[\w-]+\.[\w-]+$/) },
   });
   // The route string opened, long as it is, is one line too.
   const opened = logEntries(page).filter({ hasText: '打开 probleTypeList?' }).first();
