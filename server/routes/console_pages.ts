@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { failureBody } from './console';
 
 // The console's built page at /console/, with the security headers of every console answer.
 
@@ -41,8 +42,9 @@ export async function consolePages(app: FastifyInstance, root: string): Promise<
 
   // A path that is not a file of the build is one of the page's own routes: it gets index.html.
   app.get('/console/*', async (request, reply) => {
-    if (!built) return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
     const path = (request.params as { '*': string })['*'];
+    if (path.startsWith('api/')) return reply.code(404).send(failureBody('not_found', '接口不存在'));
+    if (!built) return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
     const full = resolve(root, path);
     const isFile = full.startsWith(root + sep) && existsSync(full) && statSync(full).isFile();
     if (isFile) return reply.sendFile(path);
