@@ -137,3 +137,13 @@ export function feedbackBody(change: Record<string, unknown> = {}): Record<strin
 export const REPORT_PATH = Paths.LOCATION_REPORT;
 export const FEEDBACK_PATH = Paths.USER_FEEDBACK;
 export const LIST_PATH = Paths.USER_FEEDBACK_LIST;
+
+/** Makes the development account's password new, as `npm start` does, and answers it. */
+export async function devPassword(t: ConsoleTestApp): Promise<string> {
+  const answer = await t.app.inject({
+    method: 'POST',
+    url: '/__dev/console-account',
+    headers: { host: HOST },
+  });
+  return (answer.json() as { password: string }).password;
+}
