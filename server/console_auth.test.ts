@@ -273,6 +273,33 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
     expect(answer.json().error).toBe('bad_request');
   });
 
+  it.each<[string, string, string, unknown]>([
+    ['a sign-in without a password', 'POST', '/console/api/session', { loginName: 'dev' }],
+    [
+      'a sign-in with an object for a name',
+      'POST',
+      '/console/api/session',
+      { loginName: { a: 1 }, password: 'x' },
+    ],
+    [
+      'a new password that is too short',
+      'POST',
+      '/console/api/session/password',
+      { currentPassword: 'x', newPassword: 'short' },
+    ],
+    ['an account change of nothing', 'PATCH', '/console/api/staff/1', {}],
+    ['an account change with an unknown role', 'PATCH', '/console/api/staff/1', { role: 'root' }],
+    ['an account id that is not a number', 'PATCH', '/console/api/staff/abc', { role: 'agent' }],
+    ['a feedback query with a report state', 'GET', '/console/api/feedback?state=new', undefined],
+    ['an export with a bad filter', 'GET', '/console/api/reports/export.csv?questionType=7', undefined],
+    ['a template without a body', 'POST', '/console/api/templates', { title: 't' }],
+    ['a template too long', 'PUT', '/console/api/templates/1', { title: 't', body: '长'.repeat(1001) }],
+  ])('refuses %s as a bad request', async (_case, method, url, body) => {
+    const answer = await t.call(method as 'GET', url, { body, cookie: t.admin });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toBe('bad_request');
+  });
+
   it('changes one’s own password with the current one; other sessions end', async () => {
     const other = await t.signIn('agent1', PASSWORD);
     const wrong = await t.call('POST', '/console/api/session/password', {
