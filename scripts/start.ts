@@ -131,6 +131,13 @@ async function seedDemoRider(): Promise<void> {
   console.log(`Seeded a feedback history for the simulator's rider ${demoRider}.`);
 }
 
+/** The console's development account, with a new password printed this once. */
+async function consoleAccount(): Promise<void> {
+  if (backendExited) return;
+  const account = (await post('/__dev/console-account', {})) as { loginName: string; password: string };
+  console.log(`Console development account: ${account.loginName} / ${account.password} (new on every start)`);
+}
+
 function printAddresses(): void {
   const moduleUrl = `http://${host}:${modulePort}`;
   console.log(`
@@ -143,6 +150,7 @@ function printAddresses(): void {
 }
 
 await seedDemoRider();
+await consoleAccount();
 printAddresses();
 
 if (process.stdin.isTTY) {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -9,9 +10,13 @@ import { ApiError, Code, failure } from './envelope';
 import { keepRawJson } from './json_body';
 import { addRateLimits, GENEROUS_LIMITS, type RateLimits } from './rate_limits';
 import { riderOf, riderTokenCheck } from './rider_token';
+import { consoleRoutes } from './routes/console';
+import { consoleDevRoutes } from './routes/console_dev';
+import { consolePages } from './routes/console_pages';
 import { devRoutes } from './routes/dev';
 import { feedbackRoutes } from './routes/feedback';
 import { imageRoutes } from './routes/images';
+import { open311Routes } from './routes/open311';
 import { reportRoutes } from './routes/report';
 import { DEFAULT_UPLOAD_MAX_BYTES, uploadRoutes } from './routes/upload';
 import { isUnavailable, openStorage } from './storage/storage';
@@ -48,7 +53,13 @@ export interface ServerOptions {
    * connection at once, also stalled answers and idle keep-alive ones, so tests never wait.
    */
   finishRequestsOnClose?: boolean;
+  /** The console's built page (default console/dist). */
+  consoleDir?: string;
+  /** scrypt's cost for new staff password hashes; tests use a small one. */
+  passwordCost?: number;
 }
+
+const DEFAULT_CONSOLE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'console', 'dist');
 
 /** Photos that no report or feedback refers to within this time are deleted. */
 export const PHOTO_KEPT_MS = 24 * 60 * 60 * 1000;
@@ -114,7 +125,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     // Uploads do both in their route, once the part's file name is known.
     app.addHook('preHandler', async (request, reply) => {
       const path = request.url.split('?')[0];
-      if (path.startsWith('/__dev/') || path === Paths.UPLOAD_IMAGE) return;
+      if (/^\/(__dev|console|open311)\//.test(path) || path === Paths.UPLOAD_IMAGE) return;
       const body = request.body;
       const rider =
         typeof body === 'object' && body !== null && 'loginName' in body ? body.loginName : undefined;
@@ -183,6 +194,10 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   });
   reportRoutes(app, context);
   feedbackRoutes(app, context);
+  const consoleUnits = await consoleRoutes(app, context, { passwordCost: options.passwordCost });
+  open311Routes(app, consoleUnits);
+  if (failures !== undefined) consoleDevRoutes(app, consoleUnits);
+  await consolePages(app, options.consoleDir ?? DEFAULT_CONSOLE_DIR);
   uploadRoutes(app, context);
   imageRoutes(app, context);
   return app;

@@ -13,6 +13,7 @@ const app = await build({
   dataDir: env.DATA_DIR ?? 'data/',
   devControls: env.DEV_CONTROLS === 'true',
   riderTokenSecret: env.RIDER_TOKEN_SECRET || undefined,
+  trustProxy: env.TRUST_PROXY === 'true',
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')
     .map((origin) => origin.trim())
