@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Context, Paths } from './context';
 import { DevFailures } from './dev_failures';
@@ -105,7 +104,6 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   const context: Context = { store, now, failures, uploadMaxBytes };
 
   await app.register(cors, { origin: options.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
-  await app.register(multipart);
   keepRawJson(app);
 
   // Server faults are printed by the process that listens (server.ts); tests see only the answer.
@@ -164,10 +162,12 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (request, reply) => {
+  // A callback hook rather than an async one: it runs on every answer.
+  app.addHook('onSend', (request, reply, payload, done) => {
     // The id the logs carry, so a rider's or a proxy's report can be matched to its lines.
     reply.header('x-request-id', request.id);
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
   const sweep = setInterval(
     () => {
@@ -198,7 +198,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   open311Routes(app, consoleUnits);
   if (failures !== undefined) consoleDevRoutes(app, consoleUnits);
   await consolePages(app, options.consoleDir ?? DEFAULT_CONSOLE_DIR);
-  uploadRoutes(app, context);
+  await uploadRoutes(app, context);
   imageRoutes(app, context);
   return app;
 }

@@ -2,8 +2,9 @@
 // History page reads and report submissions at 50 and 200 connections against SQLite (one
 // instance), PostgreSQL (one instance) and PostgreSQL (two instances, half the connections each),
 // each instance a process of its own; the floor is a bare Fastify route answering the same JSON
-// from memory. Every run is bounded: reads for BENCH_SECONDS (10 by default) after 2 s of warm-up,
-// submissions BENCH_SUBMISSIONS reports (10,000 by default), every one answered before they are counted.
+// from memory, measured again just before each figure of reads, which is set against that one.
+// Every run is bounded: reads for BENCH_SECONDS (10 by default) after 2 s of warm-up, submissions
+// BENCH_SUBMISSIONS reports (10,000 by default), every one answered before they are counted.
 // Results go to bench/results/backend-*.json and .md.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -154,6 +155,8 @@ interface Row {
   setup: string;
   connections: number;
   history: Load;
+  /** The floor's reads measured just before these, so that both see the machine as it was then. */
+  floorHistory: Load;
   historyRatio: number;
   submissions: Load;
   stored: number;
@@ -253,6 +256,7 @@ async function main(): Promise<void> {
         const urls = instances.map((instance) => instance.url);
         for (const connections of CONNECTIONS) {
           console.log(`${setup.name} at ${connections} connections…`);
+          const floorHistory = await measure([floor.url], Paths.USER_FEEDBACK_LIST, connections, history);
           const reads = await measure(urls, Paths.USER_FEEDBACK_LIST, connections, history);
           const tag = `bench-submit-${setup.instances}-${setup.name.slice(0, 6)}-${connections}`;
           await load(urls, Paths.LOCATION_REPORT, connections, [{ body: reportBody(`${tag}-warm`) }], {
@@ -269,7 +273,8 @@ async function main(): Promise<void> {
             setup: setup.name,
             connections,
             history: reads,
-            historyRatio: reads.requestsPerSecond / floors[connections].history.requestsPerSecond,
+            floorHistory,
+            historyRatio: reads.requestsPerSecond / floorHistory.requestsPerSecond,
             submissions,
             stored: (await setup.storage.reports(tag)).length,
           });
@@ -289,7 +294,7 @@ const timedOut = (load: Load) => (load.timedOut > 0 ? `; ${load.timedOut} unansw
 function report(rows: Row[], floors: Record<number, { history: Load; submissions: Load }>): void {
   const date = new Date();
   const lines = [
-    `Backend load of ${date.toISOString().slice(0, 10)}, source ${sourceVersion()} (autocannon on ${testHost}; reads ${SECONDS} s per figure after ${WARM_UP_SECONDS} s of warm-up, ${formatNumber(SUBMISSIONS)} reports per submission figure; each instance and the floor a process of its own; ratios are from this run, absolute figures are context)`,
+    `Backend load of ${date.toISOString().slice(0, 10)}, source ${sourceVersion()} (autocannon on ${testHost}; reads ${SECONDS} s per figure after ${WARM_UP_SECONDS} s of warm-up, ${formatNumber(SUBMISSIONS)} reports per submission figure; each instance and the floor a process of its own; each read ratio is against the floor measured just before it, absolute figures are context)`,
     '',
     '| Benchmark | Figure | Measured | Target | Met | Context |',
     '|---|---|---|---|---|---|',
@@ -305,7 +310,7 @@ function report(rows: Row[], floors: Record<number, { history: Load; submissions
     const wide = row.connections === 200;
     const readsMet = row.historyRatio >= 0.5 && row.history.failed === 0 && (!wide || row.history.p99 <= 50);
     lines.push(
-      `| Backend, ${row.setup} | history reads, ${row.connections} connections: throughput / floor's; p99; failed | ${row.historyRatio.toFixed(2)}x; ${row.history.p99} ms; ${row.history.failed} | ≥ 0.5x; ${wide ? '≤ 50 ms' : '—'}; 0 | ${met(readsMet)} | ${formatNumber(row.history.requestsPerSecond)} req/s, p50 ${row.history.p50} ms${timedOut(row.history)} |`,
+      `| Backend, ${row.setup} | history reads, ${row.connections} connections: throughput / floor's; p99; failed | ${row.historyRatio.toFixed(2)}x; ${row.history.p99} ms; ${row.history.failed} | ≥ 0.5x; ${wide ? '≤ 50 ms' : '—'}; 0 | ${met(readsMet)} | ${formatNumber(row.history.requestsPerSecond)} req/s, p50 ${row.history.p50} ms${timedOut(row.history)}; floor just before ${formatNumber(row.floorHistory.requestsPerSecond)} req/s, p99 ${row.floorHistory.p99} ms |`,
     );
     const lost = row.submissions.answered - row.stored;
     const submitMet = lost === 0 && row.submissions.failed === 0;

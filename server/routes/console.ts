@@ -1,5 +1,5 @@
 import { parse, serialize } from 'cookie';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type ConsoleDatabase, withConsoleTables } from '../console_db';
 import { ConsoleError } from '../console_error';
@@ -44,6 +44,33 @@ export interface ConsoleOptions {
   /** scrypt's cost for new password hashes; tests use a small one. */
   passwordCost?: number;
 }
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The component kit sets element styles at run time; scripts stay file-only.
+    "style-src 'self' 'unsafe-inline'",
+    // Riders' photos may be on another http(s) host.
+    "img-src 'self' data: blob: http: https:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+/** Adds the security headers to an answer; a hook of the console's scopes alone. */
+export const consoleHeaders: onSendHookHandler = (_request, reply, payload, done) => {
+  reply.headers(SECURITY_HEADERS);
+  done(null, payload);
+};
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -119,6 +146,7 @@ export async function consoleRoutes(
   await app.register(
     async (api) => {
       api.decorateRequest('staffSession', null);
+      api.addHook('onSend', consoleHeaders);
       api.setErrorHandler(consoleError);
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send(failureBody('not_found', '接口不存在')),

@@ -10,8 +10,41 @@ const MAX_LIMIT = 100;
 const DEFAULT_LIMIT = 20;
 const MAX_PAGE = 1_000_000;
 
+const text = { type: 'string' } as const;
+const number = { type: 'number' } as const;
+const textOrNull = { type: ['string', 'null'] } as const;
+
+/**
+ * A history page as sent, in the order of the envelope's and the item's keys: a serializer built
+ * from it writes the page faster than JSON.stringify. Only the success answer goes through it.
+ */
+const PAGE_ANSWER = {
+  type: 'object',
+  properties: {
+    msg: { type: 'object', properties: { code: text, message: text } },
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: number,
+          questionType: number,
+          questionDescribe: text,
+          createTime: number,
+          status: number,
+          phone: text,
+          lineName: textOrNull,
+          carNumber: textOrNull,
+          fileUrl: textOrNull,
+          questionReply: textOrNull,
+        },
+      },
+    },
+  },
+} as const;
+
 export function feedbackRoutes(app: FastifyInstance, { store, now }: Context): void {
-  app.post(Paths.USER_FEEDBACK_LIST, async (request) => {
+  app.post(Paths.USER_FEEDBACK_LIST, async (request, reply) => {
     const body = jsonBody(request);
     const rider = loginName(body);
     // Every state is listed; the field is checked only so that a wrong type is noticed.
@@ -19,7 +52,9 @@ export function feedbackRoutes(app: FastifyInstance, { store, now }: Context): v
     const page = optionalInteger(body, { key: 'page', label: '页码' }, 1, MAX_PAGE) ?? 1;
     const limit =
       optionalInteger(body, { key: 'limit', label: '每页条数' }, 1, Number.MAX_SAFE_INTEGER) ?? DEFAULT_LIMIT;
-    return ok((await store.feedbackPage(rider, page, Math.min(limit, MAX_LIMIT))).map(feedbackItem));
+    const items = (await store.feedbackPage(rider, page, Math.min(limit, MAX_LIMIT))).map(feedbackItem);
+    const serialize = reply.compileSerializationSchema(PAGE_ANSWER);
+    return reply.type('application/json; charset=utf-8').send(serialize({ ...ok(items) }));
   });
 
   app.post(Paths.USER_FEEDBACK, async (request) => {

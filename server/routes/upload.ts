@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Context, Paths } from '../context';
 import { ApiError, Code, ok } from '../envelope';
@@ -58,7 +59,15 @@ async function readParts(app: FastifyInstance, request: FastifyRequest, maxBytes
   return parts;
 }
 
-export function uploadRoutes(app: FastifyInstance, { store, now, failures, uploadMaxBytes }: Context): void {
+/** The upload route, with the multipart parser and its hooks on this route alone. */
+export async function uploadRoutes(app: FastifyInstance, context: Context): Promise<void> {
+  await app.register(async (scope) => {
+    await scope.register(multipart);
+    uploadRoute(scope, context);
+  });
+}
+
+function uploadRoute(app: FastifyInstance, { store, now, failures, uploadMaxBytes }: Context): void {
   app.post(Paths.UPLOAD_IMAGE, async (request, reply) => {
     if (!request.isMultipart()) {
       throw new ApiError(Code.BAD_REQUEST, `请以 multipart/form-data 上传图片（${PART_NAME}）`);

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Change, ChangeListener } from './changes';
 import type { Engine } from './engine';
 import { migrate } from './migrate';
@@ -96,6 +96,23 @@ const PAGE_COLUMNS = [
   'questionReply',
 ] as const;
 
+/** The page query with its values in the order login name, limit, offset. */
+function pageQuery(db: Kysely<Database>): CompiledQuery<FeedbackPageRow> {
+  const values = ['login name', 2, 3];
+  const query = db
+    .selectFrom('feedback')
+    .select(PAGE_COLUMNS)
+    .where('loginName', '=', values[0] as string)
+    .orderBy('createTime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(values[1] as number)
+    .offset(values[2] as number)
+    .compile();
+  if (query.parameters.some((value, n) => value !== values[n]))
+    throw new Error('page query values out of order');
+  return query;
+}
+
 /** Rows per statement when many are inserted: well below both engines' limit on bound values. */
 const BATCH = 1000;
 
@@ -103,12 +120,16 @@ class KyselyStorage implements Storage {
   readonly engine;
   readonly db;
 
+  /** The history page is the most read query: built once, run with each request's values. */
+  private readonly pageQuery: CompiledQuery<FeedbackPageRow>;
+
   constructor(
     private readonly parts: Engine,
     private readonly photos: Photos,
   ) {
     this.engine = parts.name;
     this.db = parts.db;
+    this.pageQuery = pageQuery(parts.db);
   }
 
   /**
@@ -165,16 +186,12 @@ class KyselyStorage implements Storage {
     });
   }
 
-  feedbackPage(loginName: string, page: number, limit: number): Promise<FeedbackPageRow[]> {
-    return this.db
-      .selectFrom('feedback')
-      .select(PAGE_COLUMNS)
-      .where('loginName', '=', loginName)
-      .orderBy('createTime', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute();
+  async feedbackPage(loginName: string, page: number, limit: number): Promise<FeedbackPageRow[]> {
+    const query: CompiledQuery<FeedbackPageRow> = {
+      ...this.pageQuery,
+      parameters: [loginName, limit, (page - 1) * limit],
+    };
+    return (await this.db.executeQuery(query)).rows;
   }
 
   async reply(id: number, reply: string): Promise<boolean> {
