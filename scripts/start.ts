@@ -134,7 +134,7 @@ async function seedDemoRider(): Promise<void> {
 /** The console's development account, with a new password printed this once. */
 async function consoleAccount(): Promise<void> {
   if (backendExited) return;
-  const account = (await post('/__dev/console-account', {})) as { loginName: string; password: string };
+  const account = (await devControl('/__dev/console-account', {})) as { loginName: string; password: string };
   console.log(`Console development account: ${account.loginName} / ${account.password} (new on every start)`);
 }
 
