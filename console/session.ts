@@ -1,0 +1,61 @@
+// Who is signed in, and what arrived while they work. One per page; the views read it reactively.
+import type { NewItemEvent, Staff } from '../server/routes/console_types.ts';
+import { type ConsoleApi, ConsoleApiError, type ItemKind } from './api.ts';
+
+export class SessionState {
+  staff: Staff | null = null;
+  /** Said on the sign-in page when the server ended the session. */
+  notice = '';
+  /** Items that arrived by the event stream, per queue, since the page loaded. */
+  arrivals: Record<ItemKind, number> = { reports: 0, feedback: 0 };
+  private checked = false;
+  private source: EventSource | null = null;
+
+  constructor(private readonly api: ConsoleApi) {}
+
+  get isAdmin(): boolean {
+    return this.staff?.role === 'admin';
+  }
+
+  /** Whether a session is open, asking the server once per page load. */
+  async ensure(): Promise<boolean> {
+    if (!this.checked) {
+      this.checked = true;
+      try {
+        this.started((await this.api.session()).staff);
+      } catch (error) {
+        if (!(error instanceof ConsoleApiError)) throw error;
+      }
+    }
+    return this.staff !== null;
+  }
+
+  started(staff: Staff): void {
+    this.staff = staff;
+    this.notice = '';
+    this.checked = true;
+    this.source ??= this.api.events((event: NewItemEvent) => {
+      this.arrivals[event.kind === 'report' ? 'reports' : 'feedback'] += 1;
+    });
+  }
+
+  /** The server no longer knows the session (expired, or ended elsewhere). */
+  expired(): void {
+    if (this.staff !== null) this.notice = '登录已过期，请重新登录';
+    this.ended();
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.api.signOut();
+    } finally {
+      this.ended();
+    }
+  }
+
+  private ended(): void {
+    this.staff = null;
+    this.source?.close();
+    this.source = null;
+  }
+}
