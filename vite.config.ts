@@ -40,7 +40,7 @@ export default defineConfig(({ mode }) => ({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['server/test_global_setup.ts'],
+    globalSetup: ['server/test_global_setup.ts', 'test-support/postgres_global_setup.ts'],
     testTimeout: 20000,
     env: { VITE_DEV_HOST: testHost },
   },

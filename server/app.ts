@@ -1,10 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Context, Paths } from './context';
-import { Store } from './db';
 import { DevFailures } from './dev_failures';
 import { ApiError, Code, failure } from './envelope';
 import { keepRawJson } from './json_body';
@@ -13,17 +11,29 @@ import { feedbackRoutes } from './routes/feedback';
 import { imageRoutes } from './routes/images';
 import { reportRoutes } from './routes/report';
 import { uploadRoutes } from './routes/upload';
+import { isUnavailable, openStorage } from './storage/storage';
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; used when there is no `databaseUrl`. */
   dbPath: string;
+  /** `postgres://…` selects PostgreSQL. */
+  databaseUrl?: string;
+  /** Photos in files under `dataDir` (default) or in the database, which every instance shares. */
+  photoStore?: 'folder' | 'database';
   /** Folder for uploaded images. */
   dataDir: string;
+  /** The clock that stamps uploads and ages them; tests move it on. */
+  now?: () => number;
+  /** How often photos that nothing refers to are looked for (ms). */
+  sweepEveryMs?: number;
   /** The failure controls and record views under /__dev; only for development and tests. */
   devControls: boolean;
   /** Origins allowed by CORS (the module's and the simulator's). */
   corsOrigins: string[];
 }
+
+/** Photos that no report or feedback refers to within this time are deleted. */
+export const PHOTO_KEPT_MS = 24 * 60 * 60 * 1000;
 
 const JSON_PATHS = new Set<string>([Paths.USER_FEEDBACK_LIST, Paths.LOCATION_REPORT, Paths.USER_FEEDBACK]);
 
@@ -44,11 +54,15 @@ function frameworkError(error: FastifyError): { status: number; code: string; me
 export async function build(options: ServerOptions): Promise<FastifyInstance> {
   // Closing ends every connection, also stalled answers and idle keep-alive ones, so tests never wait.
   const app = Fastify({ forceCloseConnections: true });
-  const uploadDir = join(options.dataDir, 'uploads');
-  mkdirSync(uploadDir, { recursive: true });
-  const store = new Store(options.dbPath);
+  const store = await openStorage({
+    databaseUrl: options.databaseUrl,
+    sqlitePath: options.dbPath,
+    photoStore: options.photoStore,
+    photoDir: join(options.dataDir, 'uploads'),
+  });
+  const now = options.now ?? Date.now;
   const failures = options.devControls ? new DevFailures() : undefined;
-  const context: Context = { store, uploadDir, failures };
+  const context: Context = { store, now, failures };
 
   await app.register(cors, { origin: options.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
   await app.register(multipart);
@@ -57,6 +71,9 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   // Server faults are printed by the process that listens (server.ts); tests see only the answer.
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error instanceof ApiError) return reply.code(200).send(failure(error.code, error.message));
+    if (isUnavailable(error)) {
+      return reply.code(200).send(failure(Code.SERVER_ERROR, '服务暂时不可用，请稍后再试'));
+    }
     const answer = frameworkError(error);
     return reply.code(answer.status).send(failure(answer.code, answer.message));
   });
@@ -73,7 +90,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
         typeof body === 'object' && body !== null && 'loginName' in body ? body.loginName : undefined;
       const loginName = typeof rider === 'string' || typeof rider === 'number' ? String(rider) : undefined;
       if (JSON_PATHS.has(path) && request.method === 'POST') {
-        store.addRequest({
+        await store.addRequest({
           receivedAt: Date.now(),
           method: request.method,
           path,
@@ -87,13 +104,29 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     });
     devRoutes(app, context, failures);
   }
+  const sweep = setInterval(
+    () => {
+      store.sweepPhotos(now() - PHOTO_KEPT_MS).catch((error) => app.log.error(error, 'photo sweep failed'));
+    },
+    options.sweepEveryMs ?? 60 * 60 * 1000,
+  );
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     // Held answers go on, to connections the close has already ended.
     failures?.release();
-    store.close();
+    await store.close();
   });
 
   app.get('/health', async () => ({ ok: true }));
+  app.get('/ready', async (_request, reply) => {
+    try {
+      await store.ping();
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
+  });
   reportRoutes(app, context);
   feedbackRoutes(app, context);
   uploadRoutes(app, context);

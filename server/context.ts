@@ -1,5 +1,5 @@
-import type { Store } from './db';
 import type { DevFailures } from './dev_failures';
+import type { Storage } from './storage/storage';
 
 export const Paths = {
   USER_FEEDBACK_LIST: '/app/v2/feedBack/user/getMySelfList',
@@ -10,9 +10,9 @@ export const Paths = {
 
 /** What the routes share. */
 export interface Context {
-  store: Store;
-  /** Folder of the stored uploads. */
-  uploadDir: string;
+  store: Storage;
+  /** The time now in ms; tests set it to move a day on. */
+  now: () => number;
   /** Present only when the development controls are on. */
   failures: DevFailures | undefined;
 }

@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { testHost } from '../scripts/test_host.mjs';
-import type { ReportRow, RequestRow, UploadRow } from './db';
 import type { FailureOptions, RequestFacts } from './dev_failures';
 import type { FeedbackItem } from './feedback_item';
+import type { ReportRow, RequestRow, UploadRow } from './storage/storage';
 
 // Helpers for tests (Node side) that drive the reference backend's development controls.
 

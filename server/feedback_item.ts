@@ -1,4 +1,4 @@
-import type { FeedbackRow } from './db';
+import type { FeedbackRow } from './storage/storage';
 
 /** One feedback as the history list answers it. */
 export interface FeedbackItem {

@@ -1,4 +1,4 @@
-import type { NewFeedback } from './db';
+import type { NewFeedback } from './storage/storage';
 
 // A rider's history as an operator would see it: every question type plus one code the module does not
 // know, replied and waiting, short and long descriptions, some with route, plate and photo.

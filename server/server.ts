@@ -8,6 +8,8 @@ const host = env.HOST ?? 'localhost';
 const port = Number(env.PORT ?? 8090);
 const app = await build({
   dbPath: env.DB_PATH ?? 'data/rider.sqlite',
+  databaseUrl: env.DATABASE_URL || undefined,
+  photoStore: env.PHOTO_STORE === 'database' ? 'database' : 'folder',
   dataDir: env.DATA_DIR ?? 'data/',
   devControls: env.DEV_CONTROLS === 'true',
   corsOrigins: (env.CORS_ORIGINS ?? '')

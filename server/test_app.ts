@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { testHost } from '../scripts/test_host.mjs';
+import { type EngineName, freshDatabase } from '../test-support/postgres';
 import { build, type ServerOptions } from './app';
 
 /** A backend of its own for one test file, on a free port of the test host, with an empty database. */
@@ -15,9 +16,25 @@ export interface TestApp {
   post(path: string, body: unknown): Promise<{ msg: { code: string; message: string }; data?: unknown }>;
 }
 
-export async function startApp(options: Partial<ServerOptions> = {}): Promise<TestApp> {
+/**
+ * SQLite in memory with photos in a folder, or (`engine: 'postgres'`) a fresh PostgreSQL database of
+ * the run's cluster with photos in it.
+ */
+export async function startApp(
+  options: Partial<ServerOptions> & { engine?: EngineName } = {},
+): Promise<TestApp> {
+  const { engine = 'sqlite', ...rest } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'rider-backend-test-'));
-  const app = await build({ dbPath: ':memory:', dataDir, devControls: true, corsOrigins: [], ...options });
+  const database: Partial<ServerOptions> =
+    engine === 'postgres' ? { databaseUrl: await freshDatabase(), photoStore: 'database' } : {};
+  const app = await build({
+    dbPath: ':memory:',
+    dataDir,
+    devControls: true,
+    corsOrigins: [],
+    ...database,
+    ...rest,
+  });
   const url = await app.listen({ host: testHost, port: 0 });
   return {
     app,

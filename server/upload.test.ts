@@ -1,15 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from '../test-support/postgres';
 import { Paths } from './context';
 import { imageInfo } from './image_info';
 import { encodePng } from './png';
 import { startApp, type TestApp } from './test_app';
 
 let backend: TestApp;
-beforeAll(async () => {
-  backend = await startApp();
-});
-afterAll(() => backend.close());
-
 function png(width: number, height: number): Buffer {
   return encodePng(width, height, new Uint8Array(width * height * 4));
 }
@@ -68,90 +64,102 @@ async function uploadRecord(fileName: string) {
   return (await answer.json()).uploads.at(-1);
 }
 
-describe('image upload', () => {
-  it.each<[string, Buffer, string, number, number]>([
-    ['a baseline JPEG', jpeg(400, 300), 'image/jpeg', 400, 300],
-    ['a progressive JPEG', jpeg(1200, 1600, 0xc2), 'image/jpeg', 1200, 1600],
-    ['a PNG', png(3, 2), 'image/png', 3, 2],
-    ['a GIF', gif(16, 9), 'image/gif', 16, 9],
-    ['a WebP', webp(640, 480), 'image/webp', 640, 480],
-  ])('stores %s under a name of its own and serves it', async (_name, bytes, contentType, width, height) => {
-    const fileName = `/storage/emulated/0/DCIM/Camera/IMG_${width}x${height}.bin`;
-    const answer = await upload({ name: 'imageFile', bytes, fileName, type: 'application/octet-stream' });
-    expect(answer.msg.code).toBe('20000');
-    const url = answer.data as string;
-    expect(url).toMatch(new RegExp(`^${backend.url}/img/uploads/[0-9a-f-]{36}\\.\\w+$`));
-    const served = await fetch(url);
-    expect(served.headers.get('content-type')).toBe(contentType);
-    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
-    const record = await uploadRecord(fileName);
-    expect(record).toMatchObject({ fileName, url, contentType, size: bytes.length, width, height });
-    expect(record.raw).toContain(`Content-Disposition: form-data; name="imageFile"; filename="${fileName}"`);
-    expect(record.raw).toContain(`[${bytes.length} bytes]`);
+describe.each(ENGINES)('with %s storage', (engine) => {
+  beforeAll(async () => {
+    backend = await startApp({ engine });
   });
+  afterAll(() => backend.close());
 
-  it.each<[string, Part[], string, string]>([
-    [
-      'text named like a photo',
-      [{ name: 'imageFile', bytes: Buffer.from('not a picture'), fileName: 'a.jpg' }],
-      '40003',
-      'JPEG',
-    ],
-    ['an empty file', [{ name: 'imageFile', bytes: Buffer.alloc(0) }], '40003', '为空'],
-    [
-      'a JPEG cut before its size',
-      [{ name: 'imageFile', bytes: jpeg(10, 10).subarray(0, 12) }],
-      '40003',
-      'JPEG',
-    ],
-    ['a part of another name', [{ name: 'file', bytes: png(1, 1) }], '40000', 'imageFile'],
-    [
-      'two images',
+  describe('image upload', () => {
+    it.each<[string, Buffer, string, number, number]>([
+      ['a baseline JPEG', jpeg(400, 300), 'image/jpeg', 400, 300],
+      ['a progressive JPEG', jpeg(1200, 1600, 0xc2), 'image/jpeg', 1200, 1600],
+      ['a PNG', png(3, 2), 'image/png', 3, 2],
+      ['a GIF', gif(16, 9), 'image/gif', 16, 9],
+      ['a WebP', webp(640, 480), 'image/webp', 640, 480],
+    ])(
+      'stores %s under a name of its own and serves it',
+      async (_name, bytes, contentType, width, height) => {
+        const fileName = `/storage/emulated/0/DCIM/Camera/IMG_${width}x${height}.bin`;
+        const answer = await upload({ name: 'imageFile', bytes, fileName, type: 'application/octet-stream' });
+        expect(answer.msg.code).toBe('20000');
+        const url = answer.data as string;
+        expect(url).toMatch(new RegExp(`^${backend.url}/img/uploads/[0-9a-f-]{36}\\.\\w+$`));
+        const served = await fetch(url);
+        expect(served.headers.get('content-type')).toBe(contentType);
+        expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+        const record = await uploadRecord(fileName);
+        expect(record).toMatchObject({ fileName, url, contentType, size: bytes.length, width, height });
+        expect(record.raw).toContain(
+          `Content-Disposition: form-data; name="imageFile"; filename="${fileName}"`,
+        );
+        expect(record.raw).toContain(`[${bytes.length} bytes]`);
+      },
+    );
+
+    it.each<[string, Part[], string, string]>([
       [
-        { name: 'imageFile', bytes: png(1, 1) },
-        { name: 'imageFile', bytes: png(1, 1) },
+        'text named like a photo',
+        [{ name: 'imageFile', bytes: Buffer.from('not a picture'), fileName: 'a.jpg' }],
+        '40003',
+        'JPEG',
       ],
-      '40000',
-      '一张',
-    ],
-    [
-      'a text field beside the image',
-      [{ name: 'imageFile', bytes: png(1, 1) }, { name: 'loginName' }],
-      '40000',
-      '一张',
-    ],
-    ['no file at all', [{ name: 'loginName' }], '40000', 'imageFile'],
-  ])('refuses %s', async (_name, parts, code, message) => {
-    const answer = await upload(...parts);
-    expect(answer.msg).toEqual({ code, message: expect.stringContaining(message) });
+      ['an empty file', [{ name: 'imageFile', bytes: Buffer.alloc(0) }], '40003', '为空'],
+      [
+        'a JPEG cut before its size',
+        [{ name: 'imageFile', bytes: jpeg(10, 10).subarray(0, 12) }],
+        '40003',
+        'JPEG',
+      ],
+      ['a part of another name', [{ name: 'file', bytes: png(1, 1) }], '40000', 'imageFile'],
+      [
+        'two images',
+        [
+          { name: 'imageFile', bytes: png(1, 1) },
+          { name: 'imageFile', bytes: png(1, 1) },
+        ],
+        '40000',
+        '一张',
+      ],
+      [
+        'a text field beside the image',
+        [{ name: 'imageFile', bytes: png(1, 1) }, { name: 'loginName' }],
+        '40000',
+        '一张',
+      ],
+      ['no file at all', [{ name: 'loginName' }], '40000', 'imageFile'],
+    ])('refuses %s', async (_name, parts, code, message) => {
+      const answer = await upload(...parts);
+      expect(answer.msg).toEqual({ code, message: expect.stringContaining(message) });
+    });
+
+    it('refuses an image over 10 MB with a message', async () => {
+      const big = Buffer.concat([png(1, 1), Buffer.alloc(10 * 1024 * 1024)]);
+      const answer = await upload({ name: 'imageFile', bytes: big });
+      expect(answer.msg).toEqual({ code: '41300', message: '图片不能超过 10 MB' });
+    });
+
+    it('refuses a JSON body in the envelope', async () => {
+      const answer = await backend.post(Paths.UPLOAD_IMAGE, { loginName: 'x' });
+      expect(answer.msg.code).toBe('40000');
+    });
   });
 
-  it('refuses an image over 10 MB with a message', async () => {
-    const big = Buffer.concat([png(1, 1), Buffer.alloc(10 * 1024 * 1024)]);
-    const answer = await upload({ name: 'imageFile', bytes: big });
-    expect(answer.msg).toEqual({ code: '41300', message: '图片不能超过 10 MB' });
-  });
+  describe('served images', () => {
+    it.each([
+      ['/img/20200713/rig.png', 48, 48],
+      ['/img/20200713/upload.png', 192, 192],
+    ])('serves the icon %s as a PNG drawn for 3x screens', async (path, width, height) => {
+      const response = await fetch(backend.url + path);
+      expect(response.headers.get('content-type')).toBe('image/png');
+      expect(imageInfo(Buffer.from(await response.arrayBuffer()))).toMatchObject({ width, height });
+    });
 
-  it('refuses a JSON body in the envelope', async () => {
-    const answer = await backend.post(Paths.UPLOAD_IMAGE, { loginName: 'x' });
-    expect(answer.msg.code).toBe('40000');
+    it.each(['/img/uploads/..%2F..%2Fetc%2Fpasswd', '/img/uploads/00000000-0000-0000-0000-000000000000.png'])(
+      'answers 404 for %s',
+      async (path) => {
+        expect((await fetch(backend.url + path)).status).toBe(404);
+      },
+    );
   });
-});
-
-describe('served images', () => {
-  it.each([
-    ['/img/20200713/rig.png', 48, 48],
-    ['/img/20200713/upload.png', 192, 192],
-  ])('serves the icon %s as a PNG drawn for 3x screens', async (path, width, height) => {
-    const response = await fetch(backend.url + path);
-    expect(response.headers.get('content-type')).toBe('image/png');
-    expect(imageInfo(Buffer.from(await response.arrayBuffer()))).toMatchObject({ width, height });
-  });
-
-  it.each(['/img/uploads/..%2F..%2Fetc%2Fpasswd', '/img/uploads/00000000-0000-0000-0000-000000000000.png'])(
-    'answers 404 for %s',
-    async (path) => {
-      expect((await fetch(backend.url + path)).status).toBe(404);
-    },
-  );
 });

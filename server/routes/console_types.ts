@@ -312,7 +312,6 @@ export interface FeedbackQuery {
 export interface FeedbackSummary {
   id: number;
   createTime: number;
-  updatedAt: number;
   state: FeedbackState;
   questionType: number;
   questionDescribe: string;

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
-import type { FeedbackRow, ReportRow, RequestRow, UploadRow } from '../db';
 import { checkFailureOptions, type DevFailures, type FailureOptions } from '../dev_failures';
 import { feedbackItem } from '../feedback_item';
 import { seedFeedback } from '../seed_data';
+import type { FeedbackRow, ReportRow, RequestRow, UploadRow } from '../storage/storage';
 
 /** Seeding more than this at once is refused. */
 const MAX_SEED = 20_000;
@@ -88,10 +88,10 @@ export function devRoutes(app: FastifyInstance, { store }: Context, failures: De
     const loginName = text(req.query.loginName);
     const fileName = text(req.query.fileName);
     return {
-      reports: store.reports(loginName).map(report),
-      feedback: store.feedback(loginName).map(feedback),
-      uploads: store.uploads(fileName).map(upload),
-      requests: store.requests({ loginName, fileName }).map(request),
+      reports: (await store.reports(loginName)).map(report),
+      feedback: (await store.feedback(loginName)).map(feedback),
+      uploads: (await store.uploads(fileName)).map(upload),
+      requests: (await store.requests({ loginName, fileName })).map(request),
     };
   });
 
@@ -105,7 +105,7 @@ export function devRoutes(app: FastifyInstance, { store }: Context, failures: De
       return badRequest(reply, `count must be an integer from 0 to ${MAX_SEED}`);
     }
     const photoUrl = `${req.protocol}://${req.host}/img/samples/stop.png`;
-    const ids = store.addFeedbackBatch(seedFeedback(loginName, count, Date.now(), photoUrl));
+    const ids = await store.addFeedbackBatch(seedFeedback(loginName, count, Date.now(), photoUrl));
     return { ids };
   });
 
@@ -117,7 +117,7 @@ export function devRoutes(app: FastifyInstance, { store }: Context, failures: De
       return badRequest(reply, 'id must be an integer');
     if (answer === undefined || answer.length > 2000)
       return badRequest(reply, 'reply must be a text of 1 to 2000 characters');
-    if (!store.reply(body.id, answer))
+    if (!(await store.reply(body.id, answer)))
       return reply.code(404).send({ error: `no feedback with id ${body.id}` });
     return { id: body.id, status: 1, questionReply: answer };
   });

@@ -10,7 +10,7 @@ const MAX_LIMIT = 100;
 const DEFAULT_LIMIT = 20;
 const MAX_PAGE = 1_000_000;
 
-export function feedbackRoutes(app: FastifyInstance, { store }: Context): void {
+export function feedbackRoutes(app: FastifyInstance, { store, now }: Context): void {
   app.post(Paths.USER_FEEDBACK_LIST, async (request) => {
     const body = jsonBody(request);
     const rider = loginName(body);
@@ -19,7 +19,7 @@ export function feedbackRoutes(app: FastifyInstance, { store }: Context): void {
     const page = optionalInteger(body, { key: 'page', label: '页码' }, 1, MAX_PAGE) ?? 1;
     const limit =
       optionalInteger(body, { key: 'limit', label: '每页条数' }, 1, Number.MAX_SAFE_INTEGER) ?? DEFAULT_LIMIT;
-    return ok(store.feedbackPage(rider, page, Math.min(limit, MAX_LIMIT)).map(feedbackItem));
+    return ok((await store.feedbackPage(rider, page, Math.min(limit, MAX_LIMIT))).map(feedbackItem));
   });
 
   app.post(Paths.USER_FEEDBACK, async (request) => {
@@ -32,9 +32,9 @@ export function feedbackRoutes(app: FastifyInstance, { store }: Context): void {
     if (typeof type !== 'string' || !/^[1-4]$/.test(type)) {
       throw new ApiError(Code.BAD_FIELD, '问题类型（questionType）应为文字 "1" 到 "4"');
     }
-    const id = store.addFeedback({
+    const id = await store.addFeedback({
       loginName: rider,
-      createTime: Date.now(),
+      createTime: now(),
       raw: request.rawBody,
       questionType: Number(type),
       questionDescribe: requiredText(body, { key: 'questionDescribe', label: '问题描述' }, 5000),

@@ -25,7 +25,7 @@ const TYPES: Record<string, string> = {
 /** Names we give stored uploads; anything else is not ours to serve. */
 const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|gif|webp)$/;
 
-export function imageRoutes(app: FastifyInstance, { uploadDir }: Context): void {
+export function imageRoutes(app: FastifyInstance, { store }: Context): void {
   for (const [path, file] of Object.entries(ICONS)) {
     app.get(path, async (_request, reply) => {
       const bytes = await readFile(join(ASSETS, file));
@@ -35,8 +35,7 @@ export function imageRoutes(app: FastifyInstance, { uploadDir }: Context): void 
 
   app.get<{ Params: { name: string } }>('/img/uploads/:name', async (request, reply) => {
     const match = STORED_NAME.exec(request.params.name);
-    const bytes =
-      match === null ? null : await readFile(join(uploadDir, request.params.name)).catch(() => null);
+    const bytes = match === null ? null : await store.photo(request.params.name);
     if (match === null || bytes === null) return reply.code(404).send(failure(Code.NOT_FOUND, '图片不存在'));
     return reply
       .type(TYPES[match[1]])

@@ -30,7 +30,7 @@ function phoneNumber(body: Body): string | null {
   return value;
 }
 
-export function reportRoutes(app: FastifyInstance, { store }: Context): void {
+export function reportRoutes(app: FastifyInstance, { store, now }: Context): void {
   app.post(Paths.LOCATION_REPORT, async (request) => {
     const body = jsonBody(request);
     const rider = loginName(body);
@@ -47,9 +47,9 @@ export function reportRoutes(app: FastifyInstance, { store }: Context): void {
     if (!ERROR_TYPES[questionType].includes(errorType)) {
       throw new ApiError(Code.BAD_FIELD, '错误类型（errorType）与问题类型（questionType）不符');
     }
-    const id = store.addReport({
+    const id = await store.addReport({
       loginName: rider,
-      receivedAt: Date.now(),
+      receivedAt: now(),
       raw: request.rawBody ?? '',
       phoneNumber: phoneNumber(body),
       errorType,

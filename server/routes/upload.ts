@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Context, Paths } from '../context';
 import { ApiError, Code, ok } from '../envelope';
@@ -55,7 +53,7 @@ async function readParts(app: FastifyInstance, request: FastifyRequest): Promise
   return parts;
 }
 
-export function uploadRoutes(app: FastifyInstance, { store, uploadDir, failures }: Context): void {
+export function uploadRoutes(app: FastifyInstance, { store, now, failures }: Context): void {
   app.post(Paths.UPLOAD_IMAGE, async (request, reply) => {
     if (!request.isMultipart()) {
       throw new ApiError(Code.BAD_REQUEST, `请以 multipart/form-data 上传图片（${PART_NAME}）`);
@@ -66,10 +64,10 @@ export function uploadRoutes(app: FastifyInstance, { store, uploadDir, failures 
     request.raw.on('data', (chunk: Buffer) => recorder.keep(chunk));
     const parts = await readParts(app, request);
     const file = parts.find((p) => p.bytes !== undefined);
-    const receivedAt = Date.now();
+    const receivedAt = now();
     const raw = describeMultipart(recorder.bytes(), request.headers['content-type'] ?? '');
     if (failures !== undefined) {
-      store.addRequest({
+      await store.addRequest({
         receivedAt,
         method: request.method,
         path: Paths.UPLOAD_IMAGE,
@@ -88,18 +86,20 @@ export function uploadRoutes(app: FastifyInstance, { store, uploadDir, failures 
     if (info === null) throw new ApiError(Code.BAD_IMAGE, '只能上传 JPEG、PNG、GIF 或 WebP 图片');
     const storedName = `${randomUUID()}.${info.extension}`;
     const url = `${origin(request)}/img/uploads/${storedName}`;
-    await writeFile(join(uploadDir, storedName), file.bytes);
-    store.addUpload({
-      receivedAt,
-      fileName: file.fileName ?? '',
-      storedName,
-      url,
-      contentType: info.contentType,
-      size: file.bytes.length,
-      width: info.width,
-      height: info.height,
-      raw,
-    });
+    await store.addUpload(
+      {
+        receivedAt,
+        fileName: file.fileName ?? '',
+        storedName,
+        url,
+        contentType: info.contentType,
+        size: file.bytes.length,
+        width: info.width,
+        height: info.height,
+        raw,
+      },
+      file.bytes,
+    );
     return ok(url);
   });
 }

@@ -1,0 +1,12 @@
+import type { Migration } from 'kysely';
+import * as riderTables from './001_rider_tables';
+import * as photos from './002_photos';
+
+/**
+ * Every migration, in the order they run. Add a new one at the end with the next number; never
+ * change or renumber one that has shipped, since databases remember them by name.
+ */
+export const migrations: Record<string, Migration> = {
+  '001_rider_tables': riderTables,
+  '002_photos': photos,
+};

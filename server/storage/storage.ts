@@ -1,0 +1,293 @@
+import { type Kysely, sql } from 'kysely';
+import type { ChangeListener } from './changes';
+import type { Engine } from './engine';
+import { migrate } from './migrate';
+import { DatabasePhotos, FolderPhotos, type Photos } from './photos';
+import { postgresEngine } from './postgres';
+import type {
+  Database,
+  FeedbackRow,
+  NewFeedback,
+  NewReport,
+  NewRequest,
+  NewUpload,
+  ReportRow,
+  RequestRow,
+  UploadRow,
+} from './schema';
+import { sqliteEngine } from './sqlite';
+
+export type { Change, ChangeListener } from './changes';
+export type * from './schema';
+
+export interface StorageSettings {
+  /** `postgres://…` selects PostgreSQL; without it, SQLite at `sqlitePath`. */
+  databaseUrl?: string;
+  /** SQLite file, or ":memory:". */
+  sqlitePath: string;
+  /** Where photos are kept: files in `photoDir` (default), or the database. */
+  photoStore?: 'folder' | 'database';
+  photoDir: string;
+}
+
+/** Everything the routes store and read. They never know which engine is behind it. */
+export interface Storage {
+  readonly engine: 'sqlite' | 'postgres';
+  /** The query builder, for units with tables of their own (added by their own migrations). */
+  readonly db: Kysely<Database>;
+  /** Stores the report and marks the photos it names as kept. */
+  addReport(report: NewReport): Promise<number>;
+  addFeedback(feedback: NewFeedback): Promise<number>;
+  /** Adds many feedback items in one transaction; answers their ids in the items' order. */
+  addFeedbackBatch(items: NewFeedback[]): Promise<number[]>;
+  /** One page of a rider's feedback, newest first; pages count from 1. */
+  feedbackPage(loginName: string, page: number, limit: number): Promise<FeedbackRow[]>;
+  /** Marks a feedback replied; false when there is no such feedback. */
+  reply(id: number, reply: string): Promise<boolean>;
+  /** Keeps the photo's bytes and its upload record. */
+  addUpload(upload: NewUpload, bytes: Buffer): Promise<number>;
+  /** A stored photo's bytes, or null. */
+  photo(storedName: string): Promise<Buffer | null>;
+  /** Deletes photos uploaded before `before` (ms) that nothing refers to; answers how many. */
+  sweepPhotos(before: number): Promise<number>;
+  addRequest(request: NewRequest): Promise<number>;
+  reports(loginName?: string): Promise<ReportRow[]>;
+  feedback(loginName?: string): Promise<FeedbackRow[]>;
+  uploads(fileName?: string): Promise<UploadRow[]>;
+  requests(filter: { loginName?: string; fileName?: string }): Promise<RequestRow[]>;
+  /** Hears of every report and feedback stored, by this instance or another on the same database. */
+  onChange(listener: ChangeListener): () => void;
+  /** Rejects when the database cannot be reached. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Names of our stored photos that a URL refers to (`…/img/uploads/<name>`). */
+const PHOTO_NAME = /\/img\/uploads\/([0-9a-f-]{36}\.[a-z]+)/g;
+
+function photoNames(urls: (string | null)[]): string[] {
+  return urls.flatMap((url) => [...(url ?? '').matchAll(PHOTO_NAME)].map((match) => match[1]));
+}
+
+const UPLOAD_COLUMNS = [
+  'id',
+  'receivedAt',
+  'fileName',
+  'storedName',
+  'url',
+  'contentType',
+  'size',
+  'width',
+  'height',
+  'raw',
+] as const;
+
+/** Rows per statement when many are inserted: well below both engines' limit on bound values. */
+const BATCH = 1000;
+
+class KyselyStorage implements Storage {
+  readonly engine;
+  readonly db;
+
+  constructor(
+    private readonly parts: Engine,
+    private readonly photos: Photos,
+  ) {
+    this.engine = parts.name;
+    this.db = parts.db;
+  }
+
+  private async keepPhotos(db: Kysely<Database>, urls: (string | null)[]): Promise<void> {
+    const names = photoNames(urls);
+    if (names.length === 0) return;
+    await db.updateTable('uploads').set({ referenced: 1 }).where('storedName', 'in', names).execute();
+  }
+
+  async addReport(report: NewReport): Promise<number> {
+    const id = await this.db.transaction().execute(async (trx) => {
+      const row = await trx.insertInto('reports').values(report).returning('id').executeTakeFirstOrThrow();
+      await this.keepPhotos(trx, [report.imageUrlList]);
+      return row.id;
+    });
+    await this.parts.changes.publish({ kind: 'report', id });
+    return id;
+  }
+
+  async addFeedback(feedback: NewFeedback): Promise<number> {
+    const id = await this.db.transaction().execute(async (trx) => {
+      const row = await trx.insertInto('feedback').values(feedback).returning('id').executeTakeFirstOrThrow();
+      await this.keepPhotos(trx, [feedback.fileUrl]);
+      return row.id;
+    });
+    await this.parts.changes.publish({ kind: 'feedback', id });
+    return id;
+  }
+
+  addFeedbackBatch(items: NewFeedback[]): Promise<number[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const ids: number[] = [];
+      for (let start = 0; start < items.length; start += BATCH) {
+        const rows = await trx
+          .insertInto('feedback')
+          .values(items.slice(start, start + BATCH))
+          .returning('id')
+          .execute();
+        // One statement's rows take ascending ids in the order of its values.
+        ids.push(...rows.map((row) => row.id).sort((a, b) => a - b));
+      }
+      await this.keepPhotos(
+        trx,
+        items.map((item) => item.fileUrl),
+      );
+      return ids;
+    });
+  }
+
+  feedbackPage(loginName: string, page: number, limit: number): Promise<FeedbackRow[]> {
+    return this.db
+      .selectFrom('feedback')
+      .selectAll()
+      .where('loginName', '=', loginName)
+      .orderBy('createTime', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+  }
+
+  async reply(id: number, reply: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('feedback')
+      .set({ status: 1, questionReply: reply })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  async addUpload(upload: NewUpload, bytes: Buffer): Promise<number> {
+    await this.photos.put(upload.storedName, bytes);
+    try {
+      const row = await this.db
+        .insertInto('uploads')
+        .values(upload)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    } catch (error) {
+      await this.photos.delete([upload.storedName]).catch(() => {});
+      throw error;
+    }
+  }
+
+  photo(storedName: string): Promise<Buffer | null> {
+    return this.photos.get(storedName);
+  }
+
+  async sweepPhotos(before: number): Promise<number> {
+    const names = (
+      await this.db
+        .selectFrom('uploads')
+        .select('storedName')
+        .where('referenced', '=', 0)
+        .where('receivedAt', '<', before)
+        .execute()
+    ).map((row) => row.storedName);
+    for (let start = 0; start < names.length; start += BATCH) {
+      const some = names.slice(start, start + BATCH);
+      // Bytes first: should this stop halfway, the records remain and the next sweep finishes.
+      await this.photos.delete(some);
+      await this.db
+        .deleteFrom('uploads')
+        .where('storedName', 'in', some)
+        .where('referenced', '=', 0)
+        .execute();
+    }
+    return names.length;
+  }
+
+  async addRequest(request: NewRequest): Promise<number> {
+    const row = await this.db
+      .insertInto('requests')
+      .values(request)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  reports(loginName?: string): Promise<ReportRow[]> {
+    let query = this.db.selectFrom('reports').selectAll().orderBy('id');
+    if (loginName !== undefined) query = query.where('loginName', '=', loginName);
+    return query.execute();
+  }
+
+  feedback(loginName?: string): Promise<FeedbackRow[]> {
+    let query = this.db.selectFrom('feedback').selectAll().orderBy('id');
+    if (loginName !== undefined) query = query.where('loginName', '=', loginName);
+    return query.execute();
+  }
+
+  uploads(fileName?: string): Promise<UploadRow[]> {
+    let query = this.db.selectFrom('uploads').select(UPLOAD_COLUMNS).orderBy('id');
+    if (fileName !== undefined) query = query.where('fileName', '=', fileName);
+    return query.execute();
+  }
+
+  requests(filter: { loginName?: string; fileName?: string }): Promise<RequestRow[]> {
+    let query = this.db.selectFrom('requests').selectAll().orderBy('id');
+    if (filter.loginName !== undefined) query = query.where('loginName', '=', filter.loginName);
+    else if (filter.fileName !== undefined) query = query.where('fileName', '=', filter.fileName);
+    return query.execute();
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.parts.changes.subscribe(listener);
+  }
+
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
+  }
+
+  close(): Promise<void> {
+    return this.parts.close();
+  }
+}
+
+/** Opens the database the settings name and brings it up to the latest migration. */
+export async function openStorage(settings: StorageSettings): Promise<Storage> {
+  const url = settings.databaseUrl;
+  const engine = url ? await postgresEngine(url) : sqliteEngine(settings.sqlitePath);
+  try {
+    await migrate(engine.db);
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
+  const photos =
+    settings.photoStore === 'database' ? new DatabasePhotos(engine.db) : new FolderPhotos(settings.photoDir);
+  return new KyselyStorage(engine, photos);
+}
+
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+]);
+
+/**
+ * True for errors that mean the database cannot be reached just now (rather than a fault in a
+ * query): refused or broken connections, a server shutting down or starting up.
+ */
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    // SQLSTATE class 08 (connection exception), 57P01–57P03 (shutdown, crash, cannot connect now).
+    if (UNREACHABLE.has(code) || code.startsWith('08') || /^57P0[1-3]$/.test(code)) return true;
+  }
+  if (/Connection terminated|timeout exceeded when trying to connect/i.test(error.message)) return true;
+  if (error instanceof AggregateError) return error.errors.some(isUnavailable);
+  return error.cause !== undefined && isUnavailable(error.cause);
+}
