@@ -27,7 +27,8 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'tsx server/server.ts',
+      // The backend serves the operator console's build at /console/.
+      command: 'vite build --config console/vite.config.ts --logLevel warn && tsx server/server.ts',
       env: {
         HOST: testHost,
         PORT: '8090',
@@ -38,6 +39,7 @@ export default defineConfig({
       },
       url: `http://${testHost}:8090/health`,
       reuseExistingServer: false,
+      timeout: 120000,
     },
     {
       command: `vite build --mode e2e --bypass-lock --logLevel warn && vite preview --mode e2e --bypass-lock --host ${testHost}`,

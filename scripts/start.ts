@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createServer as createProbe } from 'node:net';
 import { createInterface } from 'node:readline';
-import { createServer } from 'vite';
+import { build, createServer } from 'vite';
 
 const env = process.env;
 const host = env.VITE_DEV_HOST || 'localhost';
@@ -72,6 +72,9 @@ try {
   );
 }
 
+// The backend serves the operator console's built page at /console/.
+await build({ configFile: 'console/vite.config.ts', logLevel: 'warn' });
+
 const backend = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
   stdio: 'inherit',
   env: {
@@ -132,6 +135,7 @@ function printAddresses(): void {
   Module alone:   ${moduleUrl}/index.html#userFeedback
                   (no host there: the contact stays empty, submit sends nothing and back does nothing)
   Backend:        ${backendUrl} (one line per request below; the bodies are in the simulator's backend panel)
+  Console:        ${backendUrl}/console/ (staff's page)
   ${process.stdin.isTTY ? 'Enter shows these addresses again; ' : ''}Ctrl-C stops.
 `);
 }
