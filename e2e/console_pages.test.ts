@@ -1,0 +1,173 @@
+import { fileURLToPath } from 'node:url';
+import { expect, type Page, test } from '@playwright/test';
+import {
+  adminApi,
+  auditFindings,
+  backendOrigin,
+  consoleUrl,
+  marker,
+  newAccount,
+  newTemplate,
+  signIn,
+} from './console';
+import { uniqueLoginName } from './host';
+
+// Every page of the console as staff meet it: nothing serious for axe-core, nothing wider than a
+// 1280 x 720 screen, the width of a 1920 x 1080 one put to use; and the README's picture of the queue.
+
+async function rider(path: string, body: Record<string, unknown>): Promise<number> {
+  const answer = await fetch(`${backendOrigin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return ((await answer.json()) as { data: { id: number } }).data.id;
+}
+
+async function sampleItems(word: string): Promise<{ report: number; feedback: number }> {
+  const loginName = uniqueLoginName();
+  const photo = `${backendOrigin}/img/20200713/upload.png`;
+  const stop = { lineId: 'L12', lineName: '12路', stationId: 'S0042', stationName: '人民广场' };
+  const report = await rider('/app/v2/bus/activity/locationReport', {
+    loginName,
+    errorType: 2,
+    questionType: 1,
+    imageUrlList: photo,
+    ...stop,
+    reportContent: `站牌上的站名写成了“人民广场东” ${word}`,
+    phoneNum: loginName,
+  });
+  await rider('/app/v2/bus/activity/locationReport', {
+    loginName: uniqueLoginName(),
+    errorType: 2,
+    questionType: 1,
+    imageUrlList: '',
+    ...stop,
+    reportContent: `站名错了 ${word}`,
+    phoneNum: loginName,
+  });
+  const feedback = await rider('/app/v2/feedBack/user/feedBack', {
+    loginName,
+    questionType: '3',
+    questionDescribe: `黑色雨伞落在后门座位 ${word}`,
+    lineName: '32路',
+    carNumber: '浙A·D8866',
+    fileUrl: photo,
+  });
+  return { report, feedback };
+}
+
+/** Whether anything sticks out to the side of the window, which would need a sideways scroll. */
+function overflowsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+}
+
+test.use({ viewport: { width: 1280, height: 720 } });
+
+test('every page and dialog: no serious axe finding, and nothing wider than 1280 px', async ({ page }) => {
+  const word = marker();
+  const { report, feedback } = await sampleItems(word);
+  await newTemplate(`模板 ${word}`, '您好，已收到。');
+  const admin = await newAccount('admin');
+  const check = async (what: string) => {
+    expect(await auditFindings(page), what).toEqual([]);
+    expect(await overflowsSideways(page), what).toBe(false);
+  };
+
+  await page.goto(consoleUrl);
+  await expect(page.getByRole('heading', { name: '城市公交运营后台' })).toBeVisible();
+  await check('sign-in');
+  await page.getByLabel('账号').fill(admin.loginName);
+  await page.getByLabel('密码', { exact: true }).fill('wrong-password');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('alert')).toBeVisible();
+  await check('sign-in with its error');
+
+  await signIn(page, admin, `reports?q=${word}`);
+  await expect(page.locator('.queue-table .el-table__body tr')).toHaveCount(1);
+  await check('report queue');
+  await page.goto(`${consoleUrl}feedback?q=${word}`);
+  await expect(page.locator('.queue-table .el-table__body tr')).toHaveCount(1);
+  await check('feedback queue');
+
+  await page.goto(`${consoleUrl}reports/${report}`);
+  await expect(page.locator('.report-description')).toBeVisible();
+  await check('report');
+  await page.getByRole('button', { name: '查看照片原图' }).click();
+  await expect(page.getByRole('dialog', { name: '照片原图' })).toBeVisible();
+  await check('photo');
+  await page.keyboard.press('Escape');
+
+  await page.goto(`${consoleUrl}feedback/${feedback}`);
+  await expect(page.locator('.feedback-description')).toBeVisible();
+  await check('feedback');
+
+  for (const [path, button, dialog] of [
+    ['templates', '新建模板', '新建模板'],
+    ['accounts', '新建账号', '新建账号'],
+    ['keys', '新建密钥', '新建密钥'],
+  ]) {
+    await page.goto(`${consoleUrl}${path}`);
+    await expect(page.locator('.el-table__body tr').first()).toBeVisible();
+    await check(path);
+    await page.getByRole('button', { name: button }).click();
+    await expect(page.getByRole('dialog', { name: dialog })).toBeVisible();
+    await check(`${path}: ${dialog}`);
+    await page.keyboard.press('Escape');
+  }
+});
+
+test('the queue works with the keyboard alone and fills a 1920 x 1080 screen', async ({ page }) => {
+  const word = marker();
+  const { report } = await sampleItems(word);
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.goto(consoleUrl);
+  const agent = await newAccount('agent');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('账号')).toBeFocused();
+  await page.keyboard.type(agent.loginName);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(agent.password);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: '车站问题' })).toBeVisible();
+
+  const table = await page.locator('.queue-table').boundingBox();
+  expect(table?.width).toBeGreaterThan(1700);
+
+  await page.getByLabel('描述关键词').focus();
+  await page.keyboard.type(word);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(new RegExp(`q=${encodeURIComponent(word)}`));
+  const link = page.getByRole('link', { name: `#${report}` });
+  await expect(link).toBeVisible();
+  // Tab from the filter reaches the row's link.
+  for (
+    let presses = 0;
+    presses < 20 && !(await link.evaluate((el) => el === document.activeElement));
+    presses++
+  ) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(link).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: `车站问题 #${report}` })).toBeVisible();
+});
+
+// DOCS_SCREENSHOT=1 writes the README's picture of the queue; otherwise it stays with the run's output.
+test('the report queue, for the README', async ({ page }, testInfo) => {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  const word = marker();
+  await sampleItems(word);
+  await sampleItems(word);
+  const api = await adminApi();
+  const agent = await newAccount('agent', '王客服');
+  await signIn(page, agent, `reports?q=${word}`);
+  await expect(page.locator('.queue-table .el-table__body tr')).toHaveCount(1);
+  void api;
+  const path =
+    process.env.DOCS_SCREENSHOT === '1'
+      ? fileURLToPath(new URL('../docs/console-queue.png', import.meta.url))
+      : testInfo.outputPath('console-queue.png');
+  await page.screenshot({ path, animations: 'disabled' });
+});
