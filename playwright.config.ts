@@ -19,6 +19,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: process.env.CI ? 'line' : 'list',
+  globalSetup: './e2e/console_global_setup.ts',
   use: {
     baseURL: moduleOrigin,
     viewport: { width: 390, height: 844 },

@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -6,9 +7,13 @@ import { type Context, Paths } from './context';
 import { DevFailures } from './dev_failures';
 import { ApiError, Code, failure } from './envelope';
 import { keepRawJson } from './json_body';
+import { consoleRoutes } from './routes/console';
+import { consoleDevRoutes } from './routes/console_dev';
+import { consolePages } from './routes/console_pages';
 import { devRoutes } from './routes/dev';
 import { feedbackRoutes } from './routes/feedback';
 import { imageRoutes } from './routes/images';
+import { open311Routes } from './routes/open311';
 import { reportRoutes } from './routes/report';
 import { uploadRoutes } from './routes/upload';
 import { isUnavailable, openStorage } from './storage/storage';
@@ -30,7 +35,15 @@ export interface ServerOptions {
   devControls: boolean;
   /** Origins allowed by CORS (the module's and the simulator's). */
   corsOrigins: string[];
+  /** The console's built page (default console/dist). */
+  consoleDir?: string;
+  /** scrypt's cost for new staff password hashes; tests use a small one. */
+  passwordCost?: number;
+  /** Behind a proxy: its X-Forwarded-* headers give the client's address and https. */
+  trustProxy?: boolean;
 }
+
+const DEFAULT_CONSOLE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'console', 'dist');
 
 /** Photos that no report or feedback refers to within this time are deleted. */
 export const PHOTO_KEPT_MS = 24 * 60 * 60 * 1000;
@@ -53,7 +66,7 @@ function frameworkError(error: FastifyError): { status: number; code: string; me
 
 export async function build(options: ServerOptions): Promise<FastifyInstance> {
   // Closing ends every connection, also stalled answers and idle keep-alive ones, so tests never wait.
-  const app = Fastify({ forceCloseConnections: true });
+  const app = Fastify({ forceCloseConnections: true, trustProxy: options.trustProxy ?? false });
   const store = await openStorage({
     databaseUrl: options.databaseUrl,
     sqlitePath: options.dbPath,
@@ -84,7 +97,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     // Uploads do both in their route, once the part's file name is known.
     app.addHook('preHandler', async (request, reply) => {
       const path = request.url.split('?')[0];
-      if (path.startsWith('/__dev/') || path === Paths.UPLOAD_IMAGE) return;
+      if (/^\/(__dev|console|open311)\//.test(path) || path === Paths.UPLOAD_IMAGE) return;
       const body = request.body;
       const rider =
         typeof body === 'object' && body !== null && 'loginName' in body ? body.loginName : undefined;
@@ -129,6 +142,10 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   });
   reportRoutes(app, context);
   feedbackRoutes(app, context);
+  const consoleUnits = await consoleRoutes(app, context, { passwordCost: options.passwordCost });
+  open311Routes(app, consoleUnits);
+  if (failures !== undefined) consoleDevRoutes(app, consoleUnits);
+  await consolePages(app, options.consoleDir ?? DEFAULT_CONSOLE_DIR);
   uploadRoutes(app, context);
   imageRoutes(app, context);
   return app;

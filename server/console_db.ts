@@ -1,4 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
+import type { Database } from './storage/schema';
 
 // The console's tables, made by the migration "010_console". Flags are 0 or 1 on both engines.
 
@@ -73,7 +74,7 @@ export interface ApiKeyTable {
   revokedAt: number | null;
 }
 
-export interface ConsoleTables {
+export type ConsoleTables = {
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
   sign_in_failures: SignInFailureTable;
@@ -81,9 +82,12 @@ export interface ConsoleTables {
   item_history: ItemHistoryTable;
   reply_templates: ReplyTemplateTable;
   api_keys: ApiKeyTable;
-}
+};
+
+/** The rider's tables and the console's. */
+export type ConsoleDatabase = Database & ConsoleTables;
 
 /** The query builder with the console's tables beside the rider's. */
-export function withConsoleTables<DB>(db: Kysely<DB>): Kysely<DB & ConsoleTables> {
+export function withConsoleTables(db: Kysely<Database>): Kysely<ConsoleDatabase> {
   return db.withTables<ConsoleTables>();
 }

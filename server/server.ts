@@ -12,6 +12,7 @@ const app = await build({
   photoStore: env.PHOTO_STORE === 'database' ? 'database' : 'folder',
   dataDir: env.DATA_DIR ?? 'data/',
   devControls: env.DEV_CONTROLS === 'true',
+  trustProxy: env.TRUST_PROXY === 'true',
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')
     .map((origin) => origin.trim())

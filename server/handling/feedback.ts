@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import type { ConsoleDatabase } from '../console_db';
 import { notFound } from '../console_error';
-import type { ConsoleTables } from '../console_db';
 import {
   type ContactResponse,
   DEFAULT_PAGE_SIZE,
@@ -10,13 +10,13 @@ import {
   type FeedbackState,
   type FeedbackSummary,
 } from '../routes/console_types';
-import type { Database, FeedbackRow } from '../storage/schema';
+import type { FeedbackRow } from '../storage/schema';
 import { maskContact, photoUrl, sentFields } from './fields';
 import { contains, words } from './filters';
 import { addHistory, historyOf, noteOf } from './history';
 import { EXPORT_MAX } from './reports';
 
-type DB = Database & ConsoleTables;
+type DB = ConsoleDatabase;
 
 /** "status" 1 is what the rider's history shows as 已回复. */
 const REPLIED = 1;
@@ -113,7 +113,11 @@ export class FeedbackQueue {
 
   async detail(id: number): Promise<FeedbackDetail> {
     const row = await this.row(id);
-    return { ...summary(row), fields: sentFields(row.raw), history: await historyOf(this.db, 'feedback', id) };
+    return {
+      ...summary(row),
+      fields: sentFields(row.raw),
+      history: await historyOf(this.db, 'feedback', id),
+    };
   }
 
   /** Sets the reply the rider reads and 已回复; a later reply replaces the one before. */
@@ -121,7 +125,11 @@ export class FeedbackQueue {
     const row = await this.row(id);
     const reply = text.trim();
     await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('feedback').set({ status: REPLIED, questionReply: reply }).where('id', '=', id).execute();
+      await trx
+        .updateTable('feedback')
+        .set({ status: REPLIED, questionReply: reply })
+        .where('id', '=', id)
+        .execute();
       await addHistory(trx, {
         itemKind: 'feedback',
         itemId: id,
@@ -139,13 +147,27 @@ export class FeedbackQueue {
 
   async addNote(id: number, staffId: number, note: string, notePublic: boolean): Promise<FeedbackDetail> {
     await this.row(id);
-    await addHistory(this.db, { itemKind: 'feedback', itemId: id, at: this.now(), staffId, action: 'note', note, notePublic });
+    await addHistory(this.db, {
+      itemKind: 'feedback',
+      itemId: id,
+      at: this.now(),
+      staffId,
+      action: 'note',
+      note,
+      notePublic,
+    });
     return this.detail(id);
   }
 
   async revealContact(id: number, staffId: number): Promise<ContactResponse> {
     const row = await this.row(id);
-    await addHistory(this.db, { itemKind: 'feedback', itemId: id, at: this.now(), staffId, action: 'contact_revealed' });
+    await addHistory(this.db, {
+      itemKind: 'feedback',
+      itemId: id,
+      at: this.now(),
+      staffId,
+      action: 'contact_revealed',
+    });
     return { contact: row.loginName, loginName: row.loginName };
   }
 }

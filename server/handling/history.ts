@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import type { ConsoleTables } from '../console_db';
+import type { ConsoleDatabase } from '../console_db';
 import type { FeedbackState, HistoryAction, HistoryEntry, ReportState } from '../routes/console_types';
 
 export type ItemKind = 'report' | 'feedback';
@@ -23,7 +23,7 @@ export function noteOf(note: string | undefined): string | null {
   return text === '' ? null : text;
 }
 
-export async function addHistory(db: Kysely<ConsoleTables>, entry: NewHistoryEntry): Promise<void> {
+export async function addHistory(db: Kysely<ConsoleDatabase>, entry: NewHistoryEntry): Promise<void> {
   await db
     .insertInto('item_history')
     .values({
@@ -42,7 +42,11 @@ export async function addHistory(db: Kysely<ConsoleTables>, entry: NewHistoryEnt
 }
 
 /** An item's history, oldest first. */
-export async function historyOf(db: Kysely<ConsoleTables>, kind: ItemKind, id: number): Promise<HistoryEntry[]> {
+export async function historyOf(
+  db: Kysely<ConsoleDatabase>,
+  kind: ItemKind,
+  id: number,
+): Promise<HistoryEntry[]> {
   const rows = await db
     .selectFrom('item_history')
     .leftJoin('staff', 'staff.id', 'item_history.staffId')

@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, type Kysely, type Selectable, sql } from 'kysely';
+import type { ConsoleDatabase, ReportHandlingTable } from '../console_db';
 import { conflict, notFound } from '../console_error';
-import type { ConsoleTables, ReportHandlingTable } from '../console_db';
 import {
   type ContactResponse,
   DEFAULT_PAGE_SIZE,
@@ -15,12 +15,12 @@ import {
   type ReportStateRequest,
   type ReportSummary,
 } from '../routes/console_types';
-import type { Database, ReportRow } from '../storage/schema';
+import type { ReportRow } from '../storage/schema';
 import { maskContact, photoUrl, sentFields } from './fields';
 import { contains, words } from './filters';
 import { addHistory, historyOf, noteOf } from './history';
 
-type DB = Database & ConsoleTables;
+type DB = ConsoleDatabase;
 type Tables = 'reports' | 'report_handling';
 type Joined = ReportRow & Selectable<ReportHandlingTable>;
 
@@ -42,11 +42,16 @@ function where(query: ReportQuery, withState: boolean) {
     if (query.questionType !== undefined) terms.push(eb('reports.questionType', '=', query.questionType));
     if (query.errorType !== undefined) terms.push(eb('reports.errorType', '=', query.errorType));
     if (query.line !== undefined && query.line !== '') {
-      terms.push(eb.or([eb('reports.lineId', '=', query.line), contains(eb.ref('reports.lineName'), query.line)]));
+      terms.push(
+        eb.or([eb('reports.lineId', '=', query.line), contains(eb.ref('reports.lineName'), query.line)]),
+      );
     }
     if (query.stop !== undefined && query.stop !== '') {
       terms.push(
-        eb.or([eb('reports.stationId', '=', query.stop), contains(eb.ref('reports.stationName'), query.stop)]),
+        eb.or([
+          eb('reports.stationId', '=', query.stop),
+          contains(eb.ref('reports.stationName'), query.stop),
+        ]),
       );
     }
     if (query.from !== undefined) terms.push(eb('reports.receivedAt', '>=', query.from));
@@ -54,6 +59,20 @@ function where(query: ReportQuery, withState: boolean) {
     for (const word of words(query.q)) terms.push(contains(eb.ref('reports.reportContent'), word));
     return eb.and(terms);
   };
+}
+
+export interface OpenFilter {
+  id?: number;
+  states?: ReportState[];
+  errorTypes?: number[];
+  from?: number;
+  /** Inclusive. */
+  to?: number;
+}
+
+export interface PublicReport extends ReportSummary {
+  /** The last note meant for the public, if any. */
+  publicNote: string | null;
 }
 
 /** The station reports as staff work through them: states, duplicates, history. */
@@ -64,10 +83,12 @@ export class ReportQueue {
   ) {}
 
   private joined() {
-    return this.db.selectFrom('reports').innerJoin('report_handling', 'report_handling.reportId', 'reports.id');
+    return this.db
+      .selectFrom('reports')
+      .innerJoin('report_handling', 'report_handling.reportId', 'reports.id');
   }
 
-  private summary(row: Joined & { groupSize: number | string }): ReportSummary {
+  private summary(row: Joined & { groupSize: number | string | null }): ReportSummary {
     return {
       id: Number(row.id),
       receivedAt: Number(row.receivedAt),
@@ -107,7 +128,13 @@ export class ReportQueue {
     const pending = await this.db
       .selectFrom('reports')
       .leftJoin('report_handling', 'report_handling.reportId', 'reports.id')
-      .select(['reports.id', 'reports.receivedAt', 'reports.errorType', 'reports.stationId', 'reports.stationName'])
+      .select([
+        'reports.id',
+        'reports.receivedAt',
+        'reports.errorType',
+        'reports.stationId',
+        'reports.stationName',
+      ])
       .where('report_handling.reportId', 'is', null)
       .orderBy('reports.id')
       .execute();
@@ -144,7 +171,7 @@ export class ReportQueue {
     const grouped = query.grouped ?? true;
     const filter = where(query, true);
     let rows = this.withGroupSize();
-    let total;
+    let total: { n: number };
     if (grouped) {
       const newest = this.joined()
         .select((eb) => eb.fn.max('reports.id').as('id'))
@@ -200,6 +227,38 @@ export class ReportQueue {
     return rows.map((row) => this.summary(row));
   }
 
+  /** A page of reports for other city systems: by states, error types and a time range; ungrouped. */
+  async search(filter: OpenFilter, page: number, pageSize: number): Promise<PublicReport[]> {
+    await this.sync();
+    let rows = this.withGroupSize();
+    if (filter.states !== undefined) rows = rows.where('report_handling.state', 'in', filter.states);
+    if (filter.errorTypes !== undefined) rows = rows.where('reports.errorType', 'in', filter.errorTypes);
+    if (filter.id !== undefined) rows = rows.where('reports.id', '=', filter.id);
+    if (filter.from !== undefined) rows = rows.where('reports.receivedAt', '>=', filter.from);
+    if (filter.to !== undefined) rows = rows.where('reports.receivedAt', '<=', filter.to);
+    const found = await rows
+      .orderBy('reports.receivedAt', 'desc')
+      .orderBy('reports.id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute();
+    const ids = found.map((row) => Number(row.id));
+    const notes =
+      ids.length === 0
+        ? []
+        : await this.db
+            .selectFrom('item_history')
+            .select(['itemId', 'note'])
+            .where('itemKind', '=', 'report')
+            .where('notePublic', '=', 1)
+            .where('itemId', 'in', ids)
+            .orderBy('at')
+            .orderBy('id')
+            .execute();
+    const lastNote = new Map(notes.map((row) => [Number(row.itemId), row.note]));
+    return found.map((row) => ({ ...this.summary(row), publicNote: lastNote.get(Number(row.id)) ?? null }));
+  }
+
   private async row(id: number) {
     await this.sync();
     const row = await this.withGroupSize().where('reports.id', '=', id).executeTakeFirst();
@@ -228,7 +287,9 @@ export class ReportQueue {
     const row = await this.row(id);
     const from = stateOf(row.state);
     if (!REPORT_TRANSITIONS[from].includes(request.state)) {
-      throw conflict(`状态不能从「${REPORT_STATE_LABELS[from]}」改为「${REPORT_STATE_LABELS[request.state]}」`);
+      throw conflict(
+        `状态不能从「${REPORT_STATE_LABELS[from]}」改为「${REPORT_STATE_LABELS[request.state]}」`,
+      );
     }
     const members =
       request.wholeGroup === true
@@ -267,14 +328,28 @@ export class ReportQueue {
   async addNote(id: number, staffId: number, note: string, notePublic: boolean): Promise<ReportDetail> {
     await this.row(id);
     const at = this.now();
-    await addHistory(this.db, { itemKind: 'report', itemId: id, at, staffId, action: 'note', note, notePublic });
+    await addHistory(this.db, {
+      itemKind: 'report',
+      itemId: id,
+      at,
+      staffId,
+      action: 'note',
+      note,
+      notePublic,
+    });
     await this.db.updateTable('report_handling').set({ updatedAt: at }).where('reportId', '=', id).execute();
     return this.detail(id);
   }
 
   async revealContact(id: number, staffId: number): Promise<ContactResponse> {
     const row = await this.row(id);
-    await addHistory(this.db, { itemKind: 'report', itemId: id, at: this.now(), staffId, action: 'contact_revealed' });
+    await addHistory(this.db, {
+      itemKind: 'report',
+      itemId: id,
+      at: this.now(),
+      staffId,
+      action: 'contact_revealed',
+    });
     return { contact: row.phoneNum, loginName: row.loginName };
   }
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
+import type { ConsoleDatabase, StaffTable } from '../console_db';
 import { ConsoleError, conflict, notFound } from '../console_error';
-import type { ConsoleTables, StaffTable } from '../console_db';
 import {
   CONSOLE_SESSION_HOURS,
   type CreateStaffRequest,
@@ -64,7 +64,7 @@ export class StaffAccounts {
   private dummyHash: Promise<string> | undefined;
 
   constructor(
-    private readonly db: Kysely<ConsoleTables>,
+    private readonly db: Kysely<ConsoleDatabase>,
     private readonly options: AccountOptions,
   ) {
     this.cost = options.passwordCost ?? DEFAULT_COST;
@@ -129,7 +129,9 @@ export class StaffAccounts {
         displayName: patch.displayName?.trim() ?? current.displayName,
         role,
         disabled: disabled ? 1 : 0,
-        ...(patch.password === undefined ? {} : { passwordHash: await hashPassword(patch.password, this.cost) }),
+        ...(patch.password === undefined
+          ? {}
+          : { passwordHash: await hashPassword(patch.password, this.cost) }),
       })
       .where('id', '=', id)
       .execute();
@@ -140,7 +142,11 @@ export class StaffAccounts {
   /** Makes a 管理员, or gives an existing account the role and this password. */
   async setAdmin(loginName: string, displayName: string, password: string): Promise<Staff> {
     const name = normalLoginName(loginName);
-    const existing = await this.db.selectFrom('staff').selectAll().where('loginName', '=', name).executeTakeFirst();
+    const existing = await this.db
+      .selectFrom('staff')
+      .selectAll()
+      .where('loginName', '=', name)
+      .executeTakeFirst();
     if (existing === undefined) return this.create({ loginName: name, displayName, role: 'admin', password });
     await this.db
       .updateTable('staff')
@@ -188,7 +194,11 @@ export class StaffAccounts {
         wait,
       );
     }
-    const row = await this.db.selectFrom('staff').selectAll().where('loginName', '=', account).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('staff')
+      .selectAll()
+      .where('loginName', '=', account)
+      .executeTakeFirst();
     this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.cost);
     const matches = await verifyPassword(password, row?.passwordHash ?? (await this.dummyHash));
     const now = this.now();
@@ -197,7 +207,10 @@ export class StaffAccounts {
       throw new ConsoleError(401, 'bad_credentials', '账号或密码不正确');
     }
     await this.db.deleteFrom('sign_in_failures').where('account', '=', account).execute();
-    await this.db.deleteFrom('sign_in_failures').where('at', '<=', now - ATTEMPT_WINDOW_MS).execute();
+    await this.db
+      .deleteFrom('sign_in_failures')
+      .where('at', '<=', now - ATTEMPT_WINDOW_MS)
+      .execute();
     await this.db.deleteFrom('staff_sessions').where('expiresAt', '<=', now).execute();
     await this.db.updateTable('staff').set({ lastSignInAt: now }).where('id', '=', row.id).execute();
     const token = randomBytes(32).toString('base64url');

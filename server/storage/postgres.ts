@@ -90,8 +90,10 @@ class PostgresChanges implements Changes {
 /** A PostgreSQL database (`postgres://…`), which several instances may share. */
 export async function postgresEngine(connectionString: string): Promise<Engine> {
   const pool = new pg.Pool({ connectionString, types, max: 10, connectionTimeoutMillis: 5000 });
-  // A connection that breaks while idle is dropped by the pool; the next query opens a new one.
+  // A connection that breaks is dropped by the pool and the next query opens a new one; the query
+  // under way fails on its own. Without these listeners a break would end the process.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const changes = new PostgresChanges(connectionString, db);
   try {

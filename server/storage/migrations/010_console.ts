@@ -31,8 +31,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('address', 'text', (c) => c.notNull())
     .addColumn('at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('sign_in_failures_by_account').on('sign_in_failures').columns(['account', 'at']).execute();
-  await db.schema.createIndex('sign_in_failures_by_address').on('sign_in_failures').columns(['address', 'at']).execute();
+  await db.schema
+    .createIndex('sign_in_failures_by_account')
+    .on('sign_in_failures')
+    .columns(['account', 'at'])
+    .execute();
+  await db.schema
+    .createIndex('sign_in_failures_by_address')
+    .on('sign_in_failures')
+    .columns(['address', 'at'])
+    .execute();
   await db.schema
     .createTable('report_handling')
     .addColumn('reportId', 'bigint', (c) => c.primaryKey())
@@ -56,7 +64,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('notePublic', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('reply', 'text')
     .execute();
-  await db.schema.createIndex('item_history_by_item').on('item_history').columns(['itemKind', 'itemId']).execute();
+  await db.schema
+    .createIndex('item_history_by_item')
+    .on('item_history')
+    .columns(['itemKind', 'itemId'])
+    .execute();
   await db.schema
     .createTable('reply_templates')
     .addColumn('id', id, (c) => c.primaryKey())

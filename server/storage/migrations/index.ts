@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as riderTables from './001_rider_tables';
 import * as photos from './002_photos';
+import * as console from './010_console';
 
 /**
  * Every migration, in the order they run. Add a new one at the end with the next number; never
@@ -9,4 +10,5 @@ import * as photos from './002_photos';
 export const migrations: Record<string, Migration> = {
   '001_rider_tables': riderTables,
   '002_photos': photos,
+  '010_console': console,
 };

@@ -1,0 +1,53 @@
+import { existsSync, statSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { failureBody } from './console';
+
+// The console's built page at /console/, with the security headers of every console answer.
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The component kit sets element styles at run time; scripts stay file-only.
+    "style-src 'self' 'unsafe-inline'",
+    // Riders' photos may be on another http(s) host.
+    "img-src 'self' data: blob: http: https:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>运营控制台</title>
+<p>控制台页面尚未构建（console/dist 不存在）。</p></html>`;
+
+export async function consolePages(app: FastifyInstance, root: string): Promise<void> {
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url === '/console' || request.url.startsWith('/console/')) reply.headers(SECURITY_HEADERS);
+  });
+
+  app.get('/console', async (_request, reply) => reply.redirect('/console/', 301));
+
+  const built = existsSync(resolve(root, 'index.html'));
+  if (built) await app.register(fastifyStatic, { root, serve: false });
+
+  // A path that is not a file of the build is one of the page's own routes: it gets index.html.
+  app.get('/console/*', async (request, reply) => {
+    const path = (request.params as { '*': string })['*'];
+    if (path.startsWith('api/')) return reply.code(404).send(failureBody('not_found', '接口不存在'));
+    if (!built) return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
+    const full = resolve(root, path);
+    const isFile = full.startsWith(root + sep) && existsSync(full) && statSync(full).isFile();
+    if (isFile) return reply.sendFile(path);
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}
