@@ -24,6 +24,7 @@ import { chromiumTest as test } from './rider';
 
 test('a report and a feedback, handled and answered in the console, reach the rider', async ({
   rider,
+  page: riderPage,
   browser,
 }) => {
   const loginName = uniqueLoginName();
@@ -42,6 +43,8 @@ test('a report and a feedback, handled and answered in the console, reach the ri
   await rider.tap({ css: '.station-submit' });
   await expect.poll(() => rider.texts(toast)).toContain('提交成功');
 
+  // The host opens the module anew for each page, not by a change of the fragment alone.
+  await riderPage.goto('about:blank');
   await openForm(rider, loginName);
   await chooseFeedbackType(rider, '物品遗失');
   await rider.fill(lineField, '32路');
@@ -84,7 +87,9 @@ test('a report and a feedback, handled and answered in the console, reach the ri
   await expect(page.locator('.contact-value')).toHaveText(loginName);
   await expect(page.locator('.history')).toContainText('查看联系方式');
   await page.getByRole('button', { name: '查看照片原图' }).click();
-  const full = page.getByRole('dialog', { name: '照片原图' }).getByRole('img');
+  const full = page
+    .getByRole('dialog', { name: '照片原图' })
+    .getByRole('img', { name: '骑手上传的照片（原图）' });
   await expect(full).toBeVisible();
   expect(await full.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
   await page.keyboard.press('Escape');
@@ -116,7 +121,8 @@ test('a report and a feedback, handled and answered in the console, reach the ri
   await feedbackRows.getByRole('link').click();
   await expect(page.getByRole('heading', { name: /^乘车反馈 #\d+$/ })).toBeVisible();
   await expect(page.locator('.feedback-description')).toHaveText(`黑色雨伞落在后门座位 ${word}`);
-  await page.getByLabel('回复模板').click();
+  await page.getByLabel('回复模板').focus();
+  await page.keyboard.press('ArrowDown');
   await page.getByRole('option', { name: templateTitle }).click();
   await page.getByRole('button', { name: '插入模板' }).click();
   const replyField = page.getByLabel('回复内容');
@@ -129,6 +135,7 @@ test('a report and a feedback, handled and answered in the console, reach the ri
   await expect(page.locator('.page-head .el-tag')).toHaveText('已回复');
   await context.close();
 
+  await riderPage.goto('about:blank');
   await openForm(rider, loginName);
   await rider.tap({ css: '.feedback-history-link' });
   await expect.poll(() => heading(rider)).toBe('问题反馈记录');

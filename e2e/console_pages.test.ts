@@ -24,10 +24,11 @@ async function rider(path: string, body: Record<string, unknown>): Promise<numbe
   return ((await answer.json()) as { data: { id: number } }).data.id;
 }
 
-async function sampleItems(word: string): Promise<{ report: number; feedback: number }> {
+async function sampleItems(word: string): Promise<{ report: number; duplicate: number; feedback: number }> {
   const loginName = uniqueLoginName();
   const photo = `${backendOrigin}/img/20200713/upload.png`;
-  const stop = { lineId: 'L12', lineName: '12路', stationId: 'S0042', stationName: '人民广场' };
+  // A stop of its own, so that no other test's reports join this test's group of duplicates.
+  const stop = { lineId: 'L12', lineName: '12路', stationId: `S-${word}`, stationName: '人民广场' };
   const report = await rider('/app/v2/bus/activity/locationReport', {
     loginName,
     errorType: 2,
@@ -37,7 +38,7 @@ async function sampleItems(word: string): Promise<{ report: number; feedback: nu
     reportContent: `站牌上的站名写成了“人民广场东” ${word}`,
     phoneNum: loginName,
   });
-  await rider('/app/v2/bus/activity/locationReport', {
+  const duplicate = await rider('/app/v2/bus/activity/locationReport', {
     loginName: uniqueLoginName(),
     errorType: 2,
     questionType: 1,
@@ -54,7 +55,7 @@ async function sampleItems(word: string): Promise<{ report: number; feedback: nu
     carNumber: '浙A·D8866',
     fileUrl: photo,
   });
-  return { report, feedback };
+  return { report, duplicate, feedback };
 }
 
 /** Whether anything sticks out to the side of the window, which would need a sideways scroll. */
@@ -69,6 +70,8 @@ test('every page and dialog: no serious axe finding, and nothing wider than 1280
   const { report, feedback } = await sampleItems(word);
   await newTemplate(`模板 ${word}`, '您好，已收到。');
   const admin = await newAccount('admin');
+  const key = await (await adminApi()).post('/console/api/keys', { data: { name: `测试 ${word}` } });
+  expect(key.status()).toBe(201);
   const check = async (what: string) => {
     expect(await auditFindings(page), what).toEqual([]);
     expect(await overflowsSideways(page), what).toBe(false);
@@ -119,11 +122,13 @@ test('every page and dialog: no serious axe finding, and nothing wider than 1280
 
 test('the queue works with the keyboard alone and fills a 1920 x 1080 screen', async ({ page }) => {
   const word = marker();
-  const { report } = await sampleItems(word);
+  const { duplicate } = await sampleItems(word);
   await page.setViewportSize({ width: 1920, height: 1080 });
-  await page.goto(consoleUrl);
   const agent = await newAccount('agent');
+  await page.goto(consoleUrl);
+  await expect(page.getByRole('heading', { name: '城市公交运营后台' })).toBeVisible();
   await page.keyboard.press('Tab');
+  await expect(page.getByRole('link', { name: '跳到主要内容' })).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(page.getByLabel('账号')).toBeFocused();
   await page.keyboard.type(agent.loginName);
@@ -139,7 +144,9 @@ test('the queue works with the keyboard alone and fills a 1920 x 1080 screen', a
   await page.keyboard.type(word);
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(new RegExp(`q=${encodeURIComponent(word)}`));
-  const link = page.getByRole('link', { name: `#${report}` });
+  // The two reports are one group of duplicates: the row is the newer one, with the count.
+  const link = page.getByRole('link', { name: `#${duplicate}` });
+  await expect(page.locator('.queue-table')).toContainText('同组 2 条');
   await expect(link).toBeVisible();
   // Tab from the filter reaches the row's link.
   for (
@@ -151,7 +158,7 @@ test('the queue works with the keyboard alone and fills a 1920 x 1080 screen', a
   }
   await expect(link).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: `车站问题 #${report}` })).toBeVisible();
+  await expect(page.getByRole('heading', { name: `车站问题 #${duplicate}` })).toBeVisible();
 });
 
 // DOCS_SCREENSHOT=1 writes the README's picture of the queue; otherwise it stays with the run's output.
@@ -160,11 +167,9 @@ test('the report queue, for the README', async ({ page }, testInfo) => {
   const word = marker();
   await sampleItems(word);
   await sampleItems(word);
-  const api = await adminApi();
   const agent = await newAccount('agent', '王客服');
   await signIn(page, agent, `reports?q=${word}`);
   await expect(page.locator('.queue-table .el-table__body tr')).toHaveCount(1);
-  void api;
   const path =
     process.env.DOCS_SCREENSHOT === '1'
       ? fileURLToPath(new URL('../docs/console-queue.png', import.meta.url))

@@ -183,7 +183,7 @@ test('the CSV of the current filter and the Open311 answers for a known set of r
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = bytes.subarray(3).toString('utf8').trim().split(/\r?\n/);
   expect(lines).toHaveLength(4);
-  for (const id of ids) expect(lines.some((line) => line.startsWith(`${id},`))).toBe(true);
+  for (const id of ids) expect(lines.some((line) => line.startsWith(`"${id}",`))).toBe(true);
   expect(lines.join('\n')).toContain(`"站牌""歪了"", 请修 ${word}"`);
   expect(lines.join('\n')).not.toContain(rider);
 

@@ -33,7 +33,7 @@ export function emptyFilter(): QueueFilter {
   return { state: '', questionType: '', errorType: '', line: '', stop: '', from: '', to: '', q: '', page: 1 };
 }
 
-type AddressQuery = Record<string, string | null | (string | null)[] | undefined>;
+type AddressQuery = Record<string, string | null | readonly (string | null)[] | undefined>;
 
 /** The filter an address's query names; what does not fit the kind of queue is left out. */
 export function filterFromQuery(kind: ItemKind, query: AddressQuery): QueueFilter {
