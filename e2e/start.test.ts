@@ -78,6 +78,16 @@ test('with VITE_DEV_PORT and MODULE_PORT moved, the simulator and its module use
     expect(run.stdout).toMatch(/Module alone: .*#userFeedback\s+\(no host there:/);
     // The addresses come after everything the start itself prints.
     expect(run.stdout.indexOf('Host simulator:')).toBeGreaterThan(run.stdout.lastIndexOf('Seeded'));
+    // The console's development account signs in with the password printed once.
+    const backendUrl = `http://${testHost}:${backendPort}`;
+    expect(run.stdout).toContain(`Console:        ${backendUrl}/console/`);
+    const [, password] = /Console development account: dev \/ (\S+) /.exec(run.stdout) ?? [];
+    const signIn = await fetch(`${backendUrl}/console/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: backendUrl },
+      body: JSON.stringify({ loginName: 'dev', password }),
+    });
+    expect(signIn.status).toBe(200);
 
     await page.goto(simulatorUrl);
     // The panel reads the backend at the moved port: the simulator's rider was seeded there.

@@ -128,6 +128,13 @@ async function seedDemoRider(): Promise<void> {
   console.log(`Seeded a feedback history for the simulator's rider ${demoRider}.`);
 }
 
+/** The console's development account, with a new password printed this once. */
+async function consoleAccount(): Promise<void> {
+  if (backendExited) return;
+  const account = (await post('/__dev/console-account', {})) as { loginName: string; password: string };
+  console.log(`Console development account: ${account.loginName} / ${account.password} (new on every start)`);
+}
+
 function printAddresses(): void {
   const moduleUrl = `http://${host}:${modulePort}`;
   console.log(`
@@ -135,12 +142,13 @@ function printAddresses(): void {
   Module alone:   ${moduleUrl}/index.html#userFeedback
                   (no host there: the contact stays empty, submit sends nothing and back does nothing)
   Backend:        ${backendUrl} (one line per request below; the bodies are in the simulator's backend panel)
-  Console:        ${backendUrl}/console/ (staff's page)
+  Console:        ${backendUrl}/console/
   ${process.stdin.isTTY ? 'Enter shows these addresses again; ' : ''}Ctrl-C stops.
 `);
 }
 
 await seedDemoRider();
+await consoleAccount();
 printAddresses();
 
 if (process.stdin.isTTY) {

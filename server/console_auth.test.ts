@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ConsoleTestApp, HOST, PASSWORD, startConsoleApp } from '../test-support/console';
+import { type ConsoleTestApp, devPassword, HOST, PASSWORD, startConsoleApp } from '../test-support/console';
 import { ENGINES } from '../test-support/postgres';
 import { CONSOLE_SESSION_HOURS, type Staff } from './routes/console_types';
 
@@ -295,13 +295,3 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
     expect(answer.json().error).toBe('not_found');
   });
 });
-
-/** The development account's password, made new (as `npm start` does). */
-async function devPassword(t: ConsoleTestApp): Promise<string> {
-  const answer = await t.app.inject({
-    method: 'POST',
-    url: '/__dev/console-account',
-    headers: { host: HOST },
-  });
-  return (answer.json() as { password: string }).password;
-}

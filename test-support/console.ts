@@ -27,6 +27,8 @@ export interface ConsoleTestApp {
   staff(loginName: string, role: Role): Promise<{ cookie: string; staff: Staff }>;
   /** The development 管理员's cookie. */
   admin: string;
+  /** Signs the development 管理员 in again (after the clock has moved on), updating `admin`. */
+  adminAgain(): Promise<void>;
   /** What the rider's module sends, answered in the rider's envelope. */
   rider(path: string, body: Record<string, unknown>): Promise<{ msg: { code: string }; data: unknown }>;
   close(): Promise<void>;
@@ -80,6 +82,9 @@ export async function startConsoleApp(
     call,
     signIn,
     admin: await signIn(dev.loginName, dev.password),
+    async adminAgain() {
+      t.admin = await signIn(dev.loginName, dev.password);
+    },
     async staff(loginName, role) {
       const answer = await call('POST', '/console/api/staff', {
         cookie: t.admin,
@@ -132,3 +137,13 @@ export function feedbackBody(change: Record<string, unknown> = {}): Record<strin
 export const REPORT_PATH = Paths.LOCATION_REPORT;
 export const FEEDBACK_PATH = Paths.USER_FEEDBACK;
 export const LIST_PATH = Paths.USER_FEEDBACK_LIST;
+
+/** Makes the development account's password new, as `npm start` does, and answers it. */
+export async function devPassword(t: ConsoleTestApp): Promise<string> {
+  const answer = await t.app.inject({
+    method: 'POST',
+    url: '/__dev/console-account',
+    headers: { host: HOST },
+  });
+  return (answer.json() as { password: string }).password;
+}
