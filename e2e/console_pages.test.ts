@@ -65,7 +65,9 @@ function overflowsSideways(page: Page): Promise<boolean> {
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
-test('every page and dialog: no serious axe finding, and nothing wider than 1280 px', async ({ page }) => {
+test('every page and dialog: no serious axe finding, and nothing wider than 1280 px', async ({
+  page,
+}, testInfo) => {
   const word = marker();
   const { report, feedback } = await sampleItems(word);
   await newTemplate(`模板 ${word}`, '您好，已收到。');
@@ -75,6 +77,8 @@ test('every page and dialog: no serious axe finding, and nothing wider than 1280
   const check = async (what: string) => {
     expect(await auditFindings(page), what).toEqual([]);
     expect(await overflowsSideways(page), what).toBe(false);
+    // Each page as the audit saw it, for a person to look over.
+    await page.screenshot({ path: testInfo.outputPath(`${what.replaceAll(/[\s:/]+/g, '-')}.png`) });
   };
 
   await page.goto(consoleUrl);
@@ -161,15 +165,46 @@ test('the queue works with the keyboard alone and fills a 1920 x 1080 screen', a
   await expect(page.getByRole('heading', { name: `车站问题 #${duplicate}` })).toBeVisible();
 });
 
+/** Reports of several kinds and states, as a queue looks on a working day. */
+async function workingDay(): Promise<void> {
+  const reports: [string, string, string, string, number, string, string | null][] = [
+    ['L12', '12路', 'S0042', '人民广场', 2, '站牌上写的是“人民广场东”，实际站名是人民广场', null],
+    ['L12', '12路', 'S0042', '人民广场', 2, '站名写错了，东字多余', null],
+    ['L5', '5路', 'S0107', '火车东站', 1, '站牌实际在路口北侧约 50 米，地图上标在南侧', 'processing'],
+    ['L28', '28路', 'S0231', '市民中心', 4, '28路已经停靠本站，站牌上却没有', 'resolved'],
+    ['K155', 'K155路', 'S0088', '西湖文化广场', 5, 'K155路早就不经过这里了，站牌上还有', null],
+    ['L7', '7路', 'S0012', '城站', 3, '候车亭顶棚漏雨，下雨天没法候车', 'rejected'],
+  ];
+  const api = await adminApi();
+  for (const [lineId, lineName, stationId, stationName, errorType, reportContent, state] of reports) {
+    const loginName = uniqueLoginName();
+    const id = await rider('/app/v2/bus/activity/locationReport', {
+      loginName,
+      errorType,
+      questionType: errorType <= 3 ? 1 : 2,
+      imageUrlList: `${backendOrigin}/img/20200713/upload.png`,
+      lineId,
+      lineName,
+      stationId,
+      stationName,
+      reportContent,
+      phoneNum: loginName,
+    });
+    if (state !== null) {
+      const answer = await api.post(`/console/api/reports/${id}/state`, { data: { state, note: '已核实' } });
+      expect(answer.status(), await answer.text()).toBe(200);
+    }
+  }
+}
+
 // DOCS_SCREENSHOT=1 writes the README's picture of the queue; otherwise it stays with the run's output.
+// Alone on its backend (`-g README`), the queue holds only this test's reports.
 test('the report queue, for the README', async ({ page }, testInfo) => {
   await page.setViewportSize({ width: 1440, height: 900 });
-  const word = marker();
-  await sampleItems(word);
-  await sampleItems(word);
-  const agent = await newAccount('agent', '王客服');
-  await signIn(page, agent, `reports?q=${word}`);
-  await expect(page.locator('.queue-table .el-table__body tr')).toHaveCount(1);
+  await workingDay();
+  await signIn(page, await newAccount('agent', '王客服'));
+  await expect(page.locator('.queue-table')).toContainText('候车亭顶棚漏雨');
+  await expect(page.locator('.queue-table')).toContainText('同组 2 条');
   const path =
     process.env.DOCS_SCREENSHOT === '1'
       ? fileURLToPath(new URL('../docs/console-queue.png', import.meta.url))
