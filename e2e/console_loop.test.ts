@@ -99,7 +99,7 @@ test('a report and a feedback, handled and answered in the console, reach the ri
     ['处理中', '已派人到现场核实'],
     ['已解决', '站牌已更换'],
   ]) {
-    await page.getByRole('radio', { name: next }).check({ force: true });
+    await page.getByRole('radio', { name: next, exact: true }).check({ force: true });
     await page.getByLabel('备注（可选）').fill(note);
     await page.getByRole('button', { name: '更改状态' }).click();
     await expect(page.locator('.page-head .el-tag').first()).toHaveText(next);
@@ -133,6 +133,15 @@ test('a report and a feedback, handled and answered in the console, reach the ri
   await page.getByRole('button', { name: '发送回复' }).click();
   await expect(page.locator('.current-reply-text')).toHaveText(reply);
   await expect(page.locator('.page-head .el-tag')).toHaveText('已回复');
+  // A correction replaces what the rider sees; the history keeps both.
+  await page.getByRole('button', { name: '更正回复' }).click();
+  const correction = page.getByLabel('更正后的回复');
+  await expect(correction).toBeFocused();
+  await correction.fill(`${reply}领取时间为工作日 9:00–17:00。`);
+  await page.getByRole('button', { name: '发送更正' }).click();
+  const corrected = `${reply}领取时间为工作日 9:00–17:00。`;
+  await expect(page.locator('.current-reply-text')).toHaveText(corrected);
+  await expect(page.locator('.history')).toContainText('更正回复');
   await context.close();
 
   await riderPage.goto('about:blank');
@@ -143,5 +152,5 @@ test('a report and a feedback, handled and answered in the console, reach the ri
   await expect.poll(() => rider.texts(row.css)).toEqual([expect.stringContaining('已回复')]);
   await rider.tap(row);
   await expect.poll(() => heading(rider)).toBe('问题反馈详情');
-  await expect.poll(() => rider.texts('.feedback-detail-row')).toContain(`问题回复${reply}`);
+  await expect.poll(() => rider.texts('.feedback-detail-row')).toContain(`问题回复${corrected}`);
 });

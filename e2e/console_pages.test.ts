@@ -211,3 +211,27 @@ test('the report queue, for the README', async ({ page }, testInfo) => {
       : testInfo.outputPath('console-queue.png');
   await page.screenshot({ path, animations: 'disabled' });
 });
+
+test('new reports arrive in the open queue with a count, and a group of duplicates is handled at once', async ({
+  page,
+}) => {
+  const word = marker();
+  await signIn(page, await newAccount('agent'), `reports?q=${word}`);
+  await expect(page.locator('.queue-table')).toContainText('没有符合条件的记录');
+  const { duplicate } = await sampleItems(word);
+  await expect(page.getByRole('status').filter({ hasText: '新到' })).toHaveText('新到 2 条');
+  await expect(page.locator('.queue-table .el-table__body tr')).toHaveCount(1);
+  await expect(page.locator('.queue-table')).toContainText('同组 2 条');
+  await page.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByRole('status').filter({ hasText: '新到' })).toHaveCount(0);
+
+  await page.getByRole('link', { name: `#${duplicate}` }).click();
+  await expect(page.getByRole('heading', { name: `车站问题 #${duplicate}` })).toBeVisible();
+  await page.getByRole('radio', { name: '处理中', exact: true }).check({ force: true });
+  await page.getByLabel('备注（可选）').fill('同一站牌，一并处理');
+  await page.getByText('处理整组（2 条）').click();
+  await page.getByRole('button', { name: '更改状态' }).click();
+  await expect(page.locator('.group-list')).toContainText('处理中');
+  await page.getByRole('link', { name: '← 返回车站问题' }).click();
+  await expect(page.getByRole('radio', { name: '处理中 2' })).toBeVisible();
+});
