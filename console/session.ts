@@ -8,6 +8,8 @@ export class SessionState {
   notice = '';
   /** Items that arrived by the event stream, per queue, since the page loaded. */
   arrivals: Record<ItemKind, number> = { reports: 0, feedback: 0 };
+  /** Of those, the ones that came while their queue was not open: the navigation shows them. */
+  unseen: Record<ItemKind, number> = { reports: 0, feedback: 0 };
   private checked = false;
   private source: EventSource | null = null;
 
@@ -35,7 +37,9 @@ export class SessionState {
     this.notice = '';
     this.checked = true;
     this.source ??= this.api.events((event: NewItemEvent) => {
-      this.arrivals[event.kind === 'report' ? 'reports' : 'feedback'] += 1;
+      const kind = event.kind === 'report' ? 'reports' : 'feedback';
+      this.arrivals[kind] += 1;
+      this.unseen[kind] += 1;
     });
   }
 
