@@ -80,7 +80,6 @@ test('with VITE_DEV_PORT and MODULE_PORT moved, the simulator and its module use
     expect(run.stdout.indexOf('Host simulator:')).toBeGreaterThan(run.stdout.lastIndexOf('Seeded'));
     // The console's development account signs in with the password printed once.
     const backendUrl = `http://${testHost}:${backendPort}`;
-    expect(run.stdout).toContain(`Console:        ${backendUrl}/console/`);
     const [, password] = /Console development account: dev \/ (\S+) /.exec(run.stdout) ?? [];
     const signIn = await fetch(`${backendUrl}/console/api/session`, {
       method: 'POST',

@@ -142,7 +142,6 @@ function printAddresses(): void {
   Module alone:   ${moduleUrl}/index.html#userFeedback
                   (no host there: the contact stays empty, submit sends nothing and back does nothing)
   Backend:        ${backendUrl} (one line per request below; the bodies are in the simulator's backend panel)
-  Console:        ${backendUrl}/console/
   ${process.stdin.isTTY ? 'Enter shows these addresses again; ' : ''}Ctrl-C stops.
 `);
 }

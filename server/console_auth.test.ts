@@ -1,6 +1,7 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ConsoleTestApp, devPassword, HOST, PASSWORD, startConsoleApp } from '../test-support/console';
-import { ENGINES } from '../test-support/postgres';
+import { ENGINES, freshDatabase } from '../test-support/postgres';
 import { CONSOLE_SESSION_HOURS, type Staff } from './routes/console_types';
 
 const HOUR = 3_600_000;
@@ -272,6 +273,33 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
     expect(answer.json().error).toBe('bad_request');
   });
 
+  it.each<[string, string, string, unknown]>([
+    ['a sign-in without a password', 'POST', '/console/api/session', { loginName: 'dev' }],
+    [
+      'a sign-in with an object for a name',
+      'POST',
+      '/console/api/session',
+      { loginName: { a: 1 }, password: 'x' },
+    ],
+    [
+      'a new password that is too short',
+      'POST',
+      '/console/api/session/password',
+      { currentPassword: 'x', newPassword: 'short' },
+    ],
+    ['an account change of nothing', 'PATCH', '/console/api/staff/1', {}],
+    ['an account change with an unknown role', 'PATCH', '/console/api/staff/1', { role: 'root' }],
+    ['an account id that is not a number', 'PATCH', '/console/api/staff/abc', { role: 'agent' }],
+    ['a feedback query with a report state', 'GET', '/console/api/feedback?state=new', undefined],
+    ['an export with a bad filter', 'GET', '/console/api/reports/export.csv?questionType=7', undefined],
+    ['a template without a body', 'POST', '/console/api/templates', { title: 't' }],
+    ['a template too long', 'PUT', '/console/api/templates/1', { title: 't', body: '长'.repeat(1001) }],
+  ])('refuses %s as a bad request', async (_case, method, url, body) => {
+    const answer = await t.call(method as 'GET', url, { body, cookie: t.admin });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toBe('bad_request');
+  });
+
   it('changes one’s own password with the current one; other sessions end', async () => {
     const other = await t.signIn('agent1', PASSWORD);
     const wrong = await t.call('POST', '/console/api/session/password', {
@@ -293,5 +321,36 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
     const answer = await t.call('GET', '/console/api/nothing', { cookie: t.admin });
     expect(answer.statusCode).toBe(404);
     expect(answer.json().error).toBe('not_found');
+  });
+});
+
+describe('the console when the database is out of reach', () => {
+  it('answers unavailable, and carries on once the database is back', async () => {
+    const databaseUrl = await freshDatabase();
+    const t = await startConsoleApp('postgres', { databaseUrl });
+    const asAdmin = async (statement: string) => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        await client.query(statement);
+      } finally {
+        await client.end();
+      }
+    };
+    try {
+      // The connection ends itself as a session is stored.
+      await asAdmin(`
+        CREATE FUNCTION cut() RETURNS trigger LANGUAGE plpgsql AS
+          $$ BEGIN PERFORM pg_terminate_backend(pg_backend_pid()); RETURN NEW; END $$;
+        CREATE TRIGGER cut BEFORE INSERT ON staff_sessions FOR EACH ROW EXECUTE FUNCTION cut();`);
+      const password = await devPassword(t);
+      const answer = await t.call('POST', '/console/api/session', { body: { loginName: 'dev', password } });
+      expect(answer.statusCode).toBe(503);
+      expect(answer.json()).toEqual({ error: 'unavailable', message: '服务暂时不可用，请稍后再试' });
+      await asAdmin('DROP TRIGGER cut ON staff_sessions');
+      await t.signIn('dev', password);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { FeedbackRow } from './storage/storage';
+import type { FeedbackPageRow } from './storage/storage';
 
 /** One feedback as the history list answers it. */
 export interface FeedbackItem {
@@ -16,7 +16,7 @@ export interface FeedbackItem {
   questionReply: string | null;
 }
 
-export function feedbackItem(row: FeedbackRow): FeedbackItem {
+export function feedbackItem(row: FeedbackPageRow): FeedbackItem {
   return {
     id: row.id,
     questionType: row.questionType,

@@ -94,9 +94,9 @@ function consoleError(error: FastifyError | ConsoleError, _request: FastifyReque
     return reply.code(error.status).send(failureBody(error.code, error.message, error.retryAfterSeconds));
   }
   if (isUnavailable(error))
-    return reply.code(503).send(failureBody('bad_request', '服务暂时不可用，请稍后再试'));
+    return reply.code(503).send(failureBody('unavailable', '服务暂时不可用，请稍后再试'));
   const status = error.statusCode ?? 500;
-  if (status >= 500) return reply.code(500).send(failureBody('bad_request', '服务器内部错误'));
+  if (status >= 500) return reply.code(500).send(failureBody('server_error', '服务器内部错误'));
   const field = error.validation?.[0]?.instancePath.replace(/^\//, '');
   const where = field ? `（${field}）` : '';
   return reply.code(status).send(failureBody('bad_request', `请求格式不正确${where}`));

@@ -55,8 +55,13 @@ function label(labels: Record<number, string>, code: number): string {
   return labels[code] ?? String(code);
 }
 
-function sendCsv(reply: FastifyReply, name: string, rows: (string | number | null)[][]): FastifyReply {
-  const day = isoWithOffset(Date.now()).slice(0, 10);
+function sendCsv(
+  reply: FastifyReply,
+  name: string,
+  now: number,
+  rows: (string | number | null)[][],
+): FastifyReply {
+  const day = isoWithOffset(now).slice(0, 10);
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${name}-${day}.csv"`)
@@ -73,7 +78,7 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
 
   api.get('/reports/export.csv', { schema: { querystring: reportQuery } }, async (request, reply) => {
     const items = await reports.all(request.query as ReportQuery);
-    return sendCsv(reply, 'reports', [
+    return sendCsv(reply, 'reports', units.context.now(), [
       [
         '编号',
         '提交时间',
@@ -157,7 +162,7 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
 
   api.get('/feedback/export.csv', { schema: { querystring: feedbackQuery } }, async (request, reply) => {
     const items = await feedback.all(request.query as FeedbackQuery);
-    return sendCsv(reply, 'feedback', [
+    return sendCsv(reply, 'feedback', units.context.now(), [
       [
         '编号',
         '反馈时间',

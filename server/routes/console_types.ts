@@ -101,7 +101,9 @@ export type FailureCode =
   | 'bad_origin' // 403: a state-changing request from another origin, or without Origin
   | 'not_found' // 404
   | 'conflict' // 409: the login name is taken, the state change is not allowed, the last 管理员
-  | 'too_many_attempts'; // 429: sign-in attempts limited; `retryAfterSeconds` says how long
+  | 'too_many_attempts' // 429: sign-in attempts limited; `retryAfterSeconds` says how long
+  | 'server_error' // 500
+  | 'unavailable'; // 503: the database cannot be reached for now
 
 export interface ApiFailure {
   error: FailureCode;

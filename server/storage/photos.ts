@@ -6,7 +6,8 @@ import type { Database } from './schema';
 
 /** Where uploaded photos' bytes live, by the name the backend gave them (never a client's name). */
 export interface Photos {
-  put(storedName: string, bytes: Buffer): Promise<void>;
+  /** Keeps the bytes; `db` is the transaction that stores the upload's record. */
+  put(storedName: string, bytes: Buffer, db: Kysely<Database>): Promise<void>;
   /** The photo's bytes, or null when there is no such photo. */
   get(storedName: string): Promise<Buffer | null>;
   delete(storedNames: string[]): Promise<void>;
@@ -18,7 +19,7 @@ export class FolderPhotos implements Photos {
     mkdirSync(dir, { recursive: true });
   }
 
-  put(storedName: string, bytes: Buffer): Promise<void> {
+  put(storedName: string, bytes: Buffer, _db: Kysely<Database>): Promise<void> {
     return writeFile(join(this.dir, storedName), bytes);
   }
 
@@ -38,8 +39,8 @@ export class FolderPhotos implements Photos {
 export class DatabasePhotos implements Photos {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async put(storedName: string, bytes: Buffer): Promise<void> {
-    await this.db.insertInto('photos').values({ storedName, bytes }).execute();
+  async put(storedName: string, bytes: Buffer, db: Kysely<Database>): Promise<void> {
+    await db.insertInto('photos').values({ storedName, bytes }).execute();
   }
 
   async get(storedName: string): Promise<Buffer | null> {

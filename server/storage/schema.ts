@@ -81,6 +81,8 @@ export type ReportRow = Selectable<ReportTable>;
 export type NewReport = Omit<ReportRow, 'id'>;
 export type FeedbackRow = Selectable<FeedbackTable>;
 export type NewFeedback = Omit<FeedbackRow, 'id'>;
+/** A feedback as the history list needs it: without the request it came in. */
+export type FeedbackPageRow = Omit<FeedbackRow, 'raw'>;
 export type UploadRow = Omit<Selectable<UploadTable>, 'referenced'>;
 export type NewUpload = Omit<UploadRow, 'id'>;
 export type RequestRow = Selectable<RequestTable>;

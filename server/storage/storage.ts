@@ -6,6 +6,7 @@ import { DatabasePhotos, FolderPhotos, type Photos } from './photos';
 import { postgresEngine } from './postgres';
 import type {
   Database,
+  FeedbackPageRow,
   FeedbackRow,
   NewFeedback,
   NewReport,
@@ -41,7 +42,7 @@ export interface Storage {
   /** Adds many feedback items in one transaction; answers their ids in the items' order. */
   addFeedbackBatch(items: NewFeedback[]): Promise<number[]>;
   /** One page of a rider's feedback, newest first; pages count from 1. */
-  feedbackPage(loginName: string, page: number, limit: number): Promise<FeedbackRow[]>;
+  feedbackPage(loginName: string, page: number, limit: number): Promise<FeedbackPageRow[]>;
   /** Marks a feedback replied; false when there is no such feedback. */
   reply(id: number, reply: string): Promise<boolean>;
   /** Keeps the photo's bytes and its upload record. */
@@ -80,6 +81,19 @@ const UPLOAD_COLUMNS = [
   'width',
   'height',
   'raw',
+] as const;
+
+const PAGE_COLUMNS = [
+  'id',
+  'loginName',
+  'createTime',
+  'questionType',
+  'questionDescribe',
+  'lineName',
+  'carNumber',
+  'fileUrl',
+  'status',
+  'questionReply',
 ] as const;
 
 /** Rows per statement when many are inserted: well below both engines' limit on bound values. */
@@ -143,10 +157,10 @@ class KyselyStorage implements Storage {
     });
   }
 
-  feedbackPage(loginName: string, page: number, limit: number): Promise<FeedbackRow[]> {
+  feedbackPage(loginName: string, page: number, limit: number): Promise<FeedbackPageRow[]> {
     return this.db
       .selectFrom('feedback')
-      .selectAll()
+      .select(PAGE_COLUMNS)
       .where('loginName', '=', loginName)
       .orderBy('createTime', 'desc')
       .orderBy('id', 'desc')
@@ -165,15 +179,14 @@ class KyselyStorage implements Storage {
   }
 
   async addUpload(upload: NewUpload, bytes: Buffer): Promise<number> {
-    await this.photos.put(upload.storedName, bytes);
     try {
-      const row = await this.db
-        .insertInto('uploads')
-        .values(upload)
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      return await this.db.transaction().execute(async (trx) => {
+        const row = await trx.insertInto('uploads').values(upload).returning('id').executeTakeFirstOrThrow();
+        await this.photos.put(upload.storedName, bytes, trx);
+        return row.id;
+      });
     } catch (error) {
+      // A file written before the record failed to commit would be served by nobody, and never swept.
       await this.photos.delete([upload.storedName]).catch(() => {});
       throw error;
     }
