@@ -122,6 +122,9 @@ test('every page and dialog: no serious axe finding, and nothing wider than 1280
     await check(`${path}: ${dialog}`);
     await page.keyboard.press('Escape');
   }
+  await page.getByRole('button', { name: '修改密码' }).click();
+  await expect(page.getByRole('dialog', { name: '修改密码' })).toBeVisible();
+  await check('password');
 });
 
 test('the queue works with the keyboard alone and fills a 1920 x 1080 screen', async ({ page }) => {

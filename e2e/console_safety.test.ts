@@ -77,15 +77,28 @@ test.describe('signing in', () => {
 
   test('a session the server ended sends the page back to sign-in, then to where staff were', async ({
     page,
+    browser,
   }) => {
     const agent = await newAccount('agent');
     await signIn(page, agent, 'feedback?state=unreplied');
     await expect(page).toHaveURL(/\/console\/feedback\?state=unreplied$/);
-    // A new password ends the account's sessions, as the end of a working day does.
-    const answer = await (await adminApi()).patch(`/console/api/staff/${agent.staff.id}`, {
-      data: { password: `${agent.password}-new` },
-    });
-    expect(answer.status()).toBe(200);
+
+    // A new password, set in another browser, ends the account's other sessions.
+    const other = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const otherPage = await other.newPage();
+    await signIn(otherPage, agent);
+    await otherPage.getByRole('button', { name: '修改密码' }).click();
+    const dialog = otherPage.getByRole('dialog', { name: '修改密码' });
+    await dialog.getByLabel('当前密码').fill('not-the-password');
+    await dialog.getByLabel('新密码', { exact: true }).fill(`${agent.password}-new`);
+    await dialog.getByLabel('再次输入新密码').fill(`${agent.password}-new`);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(dialog.getByRole('alert')).toBeVisible();
+    await dialog.getByLabel('当前密码').fill(agent.password);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(otherPage.getByText('密码已修改，其他地方的登录已退出')).toBeVisible();
+    await other.close();
+
     await page.getByRole('link', { name: '车站问题' }).click();
     await expect(page.getByRole('heading', { name: '城市公交运营后台' })).toBeVisible();
     await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
