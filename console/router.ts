@@ -63,6 +63,8 @@ function signInFor(to: RouteLocationNormalized) {
 }
 
 router.beforeEach(async (to) => {
+  // Signed in already: the sign-in page has nothing to do.
+  if (to.path === '/signin') return (await session.ensure()) ? '/reports' : true;
   if (to.meta.open) return true;
   if (!(await session.ensure())) return signInFor(to);
   if (to.meta.admin && !session.isAdmin) return '/reports';

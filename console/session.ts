@@ -10,6 +10,8 @@ export class SessionState {
   arrivals: Record<ItemKind, number> = { reports: 0, feedback: 0 };
   /** Of those, the ones that came while their queue was not open: the navigation shows them. */
   unseen: Record<ItemKind, number> = { reports: 0, feedback: 0 };
+  /** The queue as last filtered, per kind, so an item's page leads back to the same view. */
+  lastQueue: Record<ItemKind, string> = { reports: '/reports', feedback: '/feedback' };
   private checked = false;
   private source: EventSource | null = null;
 
