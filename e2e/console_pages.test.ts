@@ -65,9 +65,14 @@ function overflowsSideways(page: Page): Promise<boolean> {
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
-test('every page and dialog: no serious axe finding, and nothing wider than 1280 px', async ({
+test('every page and dialog: no serious axe finding, nothing wider than 1280 px, nothing the policy refuses', async ({
   page,
 }, testInfo) => {
+  // The pages come with a policy that allows no inline script: nothing of theirs may break it.
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/content security policy/i.test(message.text())) refused.push(message.text());
+  });
   const word = marker();
   const { report, feedback } = await sampleItems(word);
   await newTemplate(`模板 ${word}`, '您好，已收到。');
@@ -125,6 +130,7 @@ test('every page and dialog: no serious axe finding, and nothing wider than 1280
   await page.getByRole('button', { name: '修改密码' }).click();
   await expect(page.getByRole('dialog', { name: '修改密码' })).toBeVisible();
   await check('password');
+  expect(refused).toEqual([]);
 });
 
 test('the queue works with the keyboard alone and fills a 1920 x 1080 screen', async ({ page }) => {
