@@ -142,6 +142,7 @@ function printAddresses(): void {
   Module alone:   ${moduleUrl}/index.html#userFeedback
                   (no host there: the contact stays empty, submit sends nothing and back does nothing)
   Backend:        ${backendUrl} (one line per request below; the bodies are in the simulator's backend panel)
+  Console:        ${backendUrl}/console/ (staff's page: sign in with the development account above)
   ${process.stdin.isTTY ? 'Enter shows these addresses again; ' : ''}Ctrl-C stops.
 `);
 }
