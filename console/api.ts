@@ -130,10 +130,9 @@ export class ConsoleApi {
 
   /** The server's CSV of every item matching `query`, as a link's address. */
   exportUrl(kind: ItemKind, query: ReportQuery | FeedbackQuery): string {
-    const { page: _page, pageSize: _pageSize, ...filter } = query;
-    const rest: Query = { ...filter };
-    delete rest.grouped;
-    return `${this.base}/${kind}/export.csv${searchOf(rest)}`;
+    // The export takes the filter only: all of it, on no page, each report on its own row.
+    const filter: Query = { ...query, page: undefined, pageSize: undefined, grouped: undefined };
+    return `${this.base}/${kind}/export.csv${searchOf(filter)}`;
   }
 
   async templates(): Promise<ReplyTemplate[]> {

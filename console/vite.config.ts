@@ -17,7 +17,5 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    // The kit's table and date picker make a large chunk; the page is for desktops on office networks.
-    chunkSizeWarningLimit: 700,
   },
 });

@@ -27,6 +27,7 @@ abstract class ItemState<Detail extends ReportDetail | FeedbackDetail> {
     readonly id: number,
   ) {}
 
+  protected abstract readonly kind: 'reports' | 'feedback';
   protected abstract fetch(): Promise<Detail>;
 
   async load(): Promise<void> {
@@ -53,9 +54,9 @@ abstract class ItemState<Detail extends ReportDetail | FeedbackDetail> {
     }
   }
 
-  async revealContact(kind: 'reports' | 'feedback'): Promise<void> {
+  async revealContact(): Promise<void> {
     try {
-      this.contact = (await this.api.revealContact(kind, this.id)).contact;
+      this.contact = (await this.api.revealContact(this.kind, this.id)).contact;
       // The reveal is in the history now.
       this.item = await this.fetch();
     } catch (error) {
@@ -65,6 +66,7 @@ abstract class ItemState<Detail extends ReportDetail | FeedbackDetail> {
 }
 
 export class ReportItemState extends ItemState<ReportDetail> {
+  protected readonly kind = 'reports';
   nextState: ReportState | '' = '';
   wholeGroup = false;
 
@@ -111,6 +113,7 @@ export class ReportItemState extends ItemState<ReportDetail> {
 }
 
 export class FeedbackItemState extends ItemState<FeedbackDetail> {
+  protected readonly kind = 'feedback';
   reply = '';
   templates: ReplyTemplate[] = [];
   templateId: number | '' = '';
