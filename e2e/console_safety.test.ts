@@ -233,3 +233,40 @@ test('the CSV of the current filter and the Open311 answers for a known set of r
   expect(listedIds).toEqual(expect.arrayContaining([String(ids[0]), String(ids[1])]));
   expect(listedIds).not.toContain(String(ids[2]));
 });
+
+test('管理员 makes an account and a template on their pages; the new 客服 signs in and reads it', async ({
+  page,
+  browser,
+}) => {
+  await signIn(page, await newAccount('admin'));
+  const loginName = `k${marker().slice(2)}`;
+  await page.getByRole('link', { name: '账号管理' }).click();
+  await page.getByRole('button', { name: '新建账号' }).click();
+  const account = page.getByRole('dialog', { name: '新建账号' });
+  await account.getByLabel(/^账号/).fill(loginName);
+  await account.getByLabel('姓名').fill('李客服');
+  await account.getByLabel(/^密码/).fill('short');
+  await account.getByRole('button', { name: '保存' }).click();
+  await expect(account.getByRole('alert')).toBeVisible();
+  await account.getByLabel(/^密码/).fill('a-good-password-1');
+  await account.getByRole('button', { name: '保存' }).click();
+  await expect(account).toBeHidden();
+  await expect(page.getByRole('row', { name: new RegExp(loginName) })).toContainText('客服');
+
+  const title = `票价说明 ${marker()}`;
+  await page.getByRole('link', { name: '回复模板' }).click();
+  await page.getByRole('button', { name: '新建模板' }).click();
+  const template = page.getByRole('dialog', { name: '新建模板' });
+  await template.getByLabel('标题').fill(title);
+  await template.getByLabel('内容').fill('您好，本线路票价为 2 元，刷卡九折。');
+  await template.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByRole('row', { name: new RegExp(title) })).toBeVisible();
+
+  const agentContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const agentPage = await agentContext.newPage();
+  await signIn(agentPage, { loginName, password: 'a-good-password-1' });
+  await agentPage.getByRole('link', { name: '回复模板' }).click();
+  await expect(agentPage.getByRole('row', { name: new RegExp(title) })).toContainText('刷卡九折');
+  await expect(agentPage.getByRole('button', { name: '新建模板' })).toHaveCount(0);
+  await agentContext.close();
+});
