@@ -34,6 +34,14 @@ async function openEvents(url: string, cookie: string) {
       }
       return text;
     },
+    /** Reads until the server ends the stream; answers everything read. */
+    async rest(): Promise<string> {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return text;
+        text += decoder.decode(value, { stream: true });
+      }
+    },
     cancel: () => reader.cancel(),
   };
 }
@@ -58,8 +66,16 @@ describe.each(ENGINES)('new items as server-sent events with %s storage', (engin
     expect(text).toContain(`event: new\ndata: {"kind":"feedback","id":${feedback.id}}\n\n`);
 
     await t.call('DELETE', '/console/api/session', { cookie });
-    await t.rider(REPORT_PATH, reportBody());
-    expect(await events.until(/will not come/)).toBeNull();
+    const after = (await t.rider(REPORT_PATH, reportBody())).data as { id: number };
+    expect(await events.rest()).not.toContain(`"id":${after.id}}`);
+  });
+
+  it('ends a quiet stream when its session ends', async () => {
+    const cookie = await t.signIn('dev', await devPassword(t));
+    const session = await t.call('GET', '/console/api/session', { cookie });
+    t.clock.now = (session.json() as { expiresAt: number }).expiresAt - 1;
+    const events = await openEvents(url, cookie);
+    expect(await events.rest()).toBe(': connected\n\n');
   });
 
   if (engine === 'postgres') {

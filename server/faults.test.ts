@@ -13,7 +13,7 @@ let cluster: Cluster;
 let databaseUrl: string;
 let backend: TestApp;
 beforeAll(async () => {
-  cluster = startCluster(testHost, 5433);
+  cluster = startCluster(testHost, 55433);
   databaseUrl = await freshDatabase(cluster.adminUrl);
   backend = await startApp({ databaseUrl, photoStore: 'database' });
 }, 60_000);

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 // A private PostgreSQL cluster for one test run: its own temporary folder, listening on the test
 // host's address (each run has its own, so the fixed port never collides), removed afterwards.
 
-export const POSTGRES_PORT = 5432;
+/** Beside, not on, PostgreSQL's usual 5432, where a cluster that the package started may listen. */
+export const POSTGRES_PORT = 55432;
 
 /** The folder of Debian's PostgreSQL programs (newest version), or null when none is installed. */
 export function postgresBin(): string | null {

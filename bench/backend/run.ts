@@ -30,7 +30,7 @@ const ITEMS_PER_RIDER = 200;
 const PAGES = 5;
 const LIMIT = 20;
 // Ports of the test host that the unit tests do not use; the cluster's is beside the tests' own.
-const PG_PORT = 5434;
+const PG_PORT = 55434;
 const FLOOR_PORT = 8201;
 const INSTANCE_PORTS = [8202, 8203];
 
@@ -99,6 +99,8 @@ interface Load {
   p99: number;
   /** Answers other than 2xx, connection errors and time-outs. */
   failed: number;
+  /** Of those, requests left unanswered for autocannon's 10 s. */
+  timedOut: number;
   answered: number;
 }
 
@@ -131,7 +133,9 @@ async function load(
     p50: Math.max(...runs.map((run) => run.latency.p50)),
     // With two instances, the worse of the two.
     p99: Math.max(...runs.map((run) => run.latency.p99)),
-    failed: runs.reduce((sum, run) => sum + run.non2xx + run.errors + run.timeouts + run.mismatches, 0),
+    // Connection errors include the time-outs.
+    failed: runs.reduce((sum, run) => sum + run.non2xx + run.errors + run.mismatches, 0),
+    timedOut: runs.reduce((sum, run) => sum + run.timeouts, 0),
     answered: runs.reduce((sum, run) => sum + run['2xx'], 0),
   };
 }
@@ -280,6 +284,8 @@ async function main(): Promise<void> {
   report(rows, floors);
 }
 
+const timedOut = (load: Load) => (load.timedOut > 0 ? `; ${load.timedOut} unanswered within 10 s` : '');
+
 function report(rows: Row[], floors: Record<number, { history: Load; submissions: Load }>): void {
   const date = new Date();
   const lines = [
@@ -299,12 +305,12 @@ function report(rows: Row[], floors: Record<number, { history: Load; submissions
     const wide = row.connections === 200;
     const readsMet = row.historyRatio >= 0.5 && row.history.failed === 0 && (!wide || row.history.p99 <= 50);
     lines.push(
-      `| Backend, ${row.setup} | history reads, ${row.connections} connections: throughput / floor's; p99; failed | ${row.historyRatio.toFixed(2)}x; ${row.history.p99} ms; ${row.history.failed} | ≥ 0.5x; ${wide ? '≤ 50 ms' : '—'}; 0 | ${met(readsMet)} | ${formatNumber(row.history.requestsPerSecond)} req/s, p50 ${row.history.p50} ms |`,
+      `| Backend, ${row.setup} | history reads, ${row.connections} connections: throughput / floor's; p99; failed | ${row.historyRatio.toFixed(2)}x; ${row.history.p99} ms; ${row.history.failed} | ≥ 0.5x; ${wide ? '≤ 50 ms' : '—'}; 0 | ${met(readsMet)} | ${formatNumber(row.history.requestsPerSecond)} req/s, p50 ${row.history.p50} ms${timedOut(row.history)} |`,
     );
     const lost = row.submissions.answered - row.stored;
     const submitMet = lost === 0 && row.submissions.failed === 0;
     lines.push(
-      `| Backend, ${row.setup} | report submissions, ${row.connections} connections: stored / answered; failed | ${formatNumber(row.stored)} / ${formatNumber(row.submissions.answered)}; ${row.submissions.failed} | none lost; 0 | ${met(submitMet)} | ${formatNumber(row.submissions.requestsPerSecond)} req/s (floor ${formatNumber(floors[row.connections].submissions.requestsPerSecond)}), p99 ${row.submissions.p99} ms |`,
+      `| Backend, ${row.setup} | report submissions, ${row.connections} connections: stored / answered; failed | ${formatNumber(row.stored)} / ${formatNumber(row.submissions.answered)}; ${row.submissions.failed} | none lost; 0 | ${met(submitMet)} | ${formatNumber(row.submissions.requestsPerSecond)} req/s (floor ${formatNumber(floors[row.connections].submissions.requestsPerSecond)}), p99 ${row.submissions.p99} ms${timedOut(row.submissions)} |`,
     );
   }
   const markdown = `${lines.join('\n')}\n`;

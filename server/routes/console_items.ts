@@ -240,6 +240,7 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
       ended = true;
       stop();
       clearInterval(keepAlive);
+      clearTimeout(expiry);
       out.end();
     };
     // Each event checks the session again, so a stream ends with its sign-out or expiry.
@@ -255,6 +256,9 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
     });
     const keepAlive = setInterval(() => out.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     keepAlive.unref();
+    // A quiet stream still ends when its session does.
+    const expiry = setTimeout(end, Math.max(0, session.expiresAt - units.context.now()));
+    expiry.unref();
     out.on('close', end);
   });
 }

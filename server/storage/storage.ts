@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import type { ChangeListener } from './changes';
+import type { Change, ChangeListener } from './changes';
 import type { Engine } from './engine';
 import { migrate } from './migrate';
 import { DatabasePhotos, FolderPhotos, type Photos } from './photos';
@@ -111,6 +111,14 @@ class KyselyStorage implements Storage {
     this.db = parts.db;
   }
 
+  /**
+   * The item is stored once its transaction commits: should the notice fail after that, the rider's
+   * request still succeeded, and only a live view misses one change.
+   */
+  private async tell(change: Change): Promise<void> {
+    await this.parts.changes.publish(change).catch(() => {});
+  }
+
   private async keepPhotos(db: Kysely<Database>, urls: (string | null)[]): Promise<void> {
     const names = photoNames(urls);
     if (names.length === 0) return;
@@ -123,7 +131,7 @@ class KyselyStorage implements Storage {
       await this.keepPhotos(trx, [report.imageUrlList]);
       return row.id;
     });
-    await this.parts.changes.publish({ kind: 'report', id });
+    await this.tell({ kind: 'report', id });
     return id;
   }
 
@@ -133,7 +141,7 @@ class KyselyStorage implements Storage {
       await this.keepPhotos(trx, [feedback.fileUrl]);
       return row.id;
     });
-    await this.parts.changes.publish({ kind: 'feedback', id });
+    await this.tell({ kind: 'feedback', id });
     return id;
   }
 

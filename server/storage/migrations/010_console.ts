@@ -51,6 +51,22 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('report_handling_by_group').on('report_handling').column('groupId').execute();
   await db.schema
+    .createIndex('report_handling_by_stop')
+    .on('report_handling')
+    .columns(['stopKey', 'state'])
+    .execute();
+  // The queues list the newest first.
+  await db.schema
+    .createIndex('reports_by_time')
+    .on('reports')
+    .columns(['receivedAt desc', 'id desc'])
+    .execute();
+  await db.schema
+    .createIndex('feedback_by_time')
+    .on('feedback')
+    .columns(['createTime desc', 'id desc'])
+    .execute();
+  await db.schema
     .createTable('item_history')
     .addColumn('id', id, (c) => c.primaryKey())
     .addColumn('itemKind', 'text', (c) => c.notNull())
