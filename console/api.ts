@@ -168,8 +168,11 @@ export class ConsoleApi {
     return this.call('DELETE', `/keys/${id}`);
   }
 
-  /** Calls `onNew` for each report or feedback that arrives; the browser reconnects by itself. */
-  events(onNew: (event: NewItemEvent) => void): EventSource {
+  /**
+   * Calls `onNew` for each report or feedback that arrives. The browser reconnects by itself after a
+   * dropped connection; `onClosed` hears when it gave up (the server refused the stream).
+   */
+  events(onNew: (event: NewItemEvent) => void, onClosed: () => void): EventSource {
     const source = new EventSource(`${this.base}/events`);
     source.addEventListener('new', (event) => {
       try {
@@ -177,6 +180,9 @@ export class ConsoleApi {
       } catch {
         // A broken event says nothing about a new item; the next reload shows it anyway.
       }
+    });
+    source.addEventListener('error', () => {
+      if (source.readyState === EventSource.CLOSED) onClosed();
     });
     return source;
   }

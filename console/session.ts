@@ -2,6 +2,9 @@
 import type { NewItemEvent, Staff } from '../server/routes/console_types.ts';
 import { type ConsoleApi, ConsoleApiError, type ItemKind } from './api.ts';
 
+/** How long to wait before asking again for a stream the server refused while it was away. */
+const RETRY_MS = 10_000;
+
 export class SessionState {
   staff: Staff | null = null;
   /** Said on the sign-in page when the server ended the session. */
@@ -38,11 +41,31 @@ export class SessionState {
     this.staff = staff;
     this.notice = '';
     this.checked = true;
-    this.source ??= this.api.events((event: NewItemEvent) => {
+    if (this.source === null) this.listen();
+  }
+
+  private listen(): void {
+    const onNew = (event: NewItemEvent) => {
       const kind = event.kind === 'report' ? 'reports' : 'feedback';
       this.arrivals[kind] += 1;
       this.unseen[kind] += 1;
-    });
+    };
+    this.source = this.api.events(onNew, () => void this.streamClosed());
+  }
+
+  /** The server refused the stream: the session has ended, or the server is away for a while. */
+  private async streamClosed(): Promise<void> {
+    this.source = null;
+    try {
+      await this.api.session();
+      if (this.staff !== null && this.source === null) this.listen();
+    } catch (error) {
+      if (error instanceof ConsoleApiError && error.code === 'not_signed_in') {
+        this.api.onSignedOut?.();
+      } else if (this.staff !== null) {
+        setTimeout(() => void this.streamClosed(), RETRY_MS);
+      }
+    }
   }
 
   /** The server no longer knows the session (expired, or ended elsewhere). */

@@ -99,11 +99,20 @@ test.describe('signing in', () => {
     await expect(otherPage.getByText('密码已修改，其他地方的登录已退出')).toBeVisible();
     await other.close();
 
-    await page.getByRole('link', { name: '车站问题' }).click();
+    // The next request finds the session gone, unless the event stream, ended by the server at its
+    // next event, took the page there first.
+    await expect(async () => {
+      const link = page.getByRole('link', { name: '车站问题' });
+      if (await link.isVisible()) await link.click({ timeout: 1000 });
+      await expect(page.getByText('登录已过期，请重新登录')).toBeVisible({ timeout: 1000 });
+    }).toPass();
     await expect(page.getByRole('heading', { name: '城市公交运营后台' })).toBeVisible();
-    await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
-    await signIn(page, { loginName: agent.loginName, password: `${agent.password}-new` });
-    await expect(page).toHaveURL(/\/console\/reports$/);
+    // Signing in again on that page returns to the view the session ended on.
+    await page.getByLabel('账号').fill(agent.loginName);
+    await page.getByLabel('密码', { exact: true }).fill(`${agent.password}-new`);
+    await page.getByLabel('密码', { exact: true }).press('Enter');
+    await expect(page).toHaveURL(/\/console\/(reports|feedback\?state=unreplied)$/);
+    await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
   });
 });
 
