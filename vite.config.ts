@@ -40,7 +40,13 @@ export default defineConfig(({ mode }) => ({
   },
   preview: { port: 4173, strictPort: true },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'console/**/*.test.ts',
+      'server/**/*.test.ts',
+      'host/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     globalSetup: ['server/test_global_setup.ts', 'test-support/postgres_global_setup.ts'],
     testTimeout: 20000,
