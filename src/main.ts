@@ -120,6 +120,8 @@ export function main(): void {
   const app = root?.firstChild ? createSSRApp(MyApp) : createApp(MyApp);
   const mount = () => {
     app.mount('#app');
+    // The end of the take-over, for the benchmarks: a mark costs next to nothing.
+    performance.mark('taken-over');
   };
   // index.html's script holds what the rider did to the markup before this point, and replays it
   // once the app has taken the markup over.
