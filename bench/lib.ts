@@ -313,7 +313,8 @@ export async function openMobilePage(
 // - The title's paint: Element Timing, identifier "title". The app bar's h1 is tagged with
 //   elementtiming when it is inserted, before its first paint, unless it already carries it.
 // - From the first touch on, when the tap's effect is drawn: a task posted from the first animation
-//   frame after the change runs once that frame is drawn. The effects: a row of the type list opens
+//   frame after the change runs once that frame is drawn. (A native radio turning on is no change
+//   of the document: the probe also listens for its change event.) The effects: a row of the type list opens
 //   its form, the report's first radio turns on, the feedback form's chooser opens its sheet.
 // - Event Timing's entries for the tap, read after.
 
@@ -368,23 +369,30 @@ function installProbe(name: PageName): void {
     if (name === 'probleTypeList')
       return [...document.querySelectorAll('h1')].some((title) => title.textContent === '车站错误');
     if (name === 'problemStation')
-      return document.querySelector('[role="radio"][aria-checked="true"]') !== null;
+      return (
+        document.querySelector('[role="radio"][aria-checked="true"], input[type="radio"]:checked') !== null
+      );
     return document.querySelector('.bottom-sheet') !== null;
   };
-  const watch = new MutationObserver(() => {
-    if (!shown()) return;
+  let seen = false;
+  const check = () => {
+    if (seen || !shown()) return;
+    seen = true;
     watch.disconnect();
     requestAnimationFrame(() => setTimeout(() => report('effect', performance.now())));
-  });
-  const touched = () =>
+  };
+  const watch = new MutationObserver(check);
+  const touched = () => {
     watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+    document.addEventListener('change', check, true);
+  };
   window.addEventListener('pointerdown', touched, { capture: true, passive: true, once: true });
 }
 
 /** The first control of each first screen, in the module and in its calibration page. */
 const firstControls: Record<PageName, string> = {
   probleTypeList: '.type-list-row',
-  problemStation: '[role="radio"]',
+  problemStation: '[role="radio"], input[type="radio"]',
   userFeedback: '.feedback-chooser',
 };
 

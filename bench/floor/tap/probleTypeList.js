@@ -10,12 +10,11 @@ document.addEventListener('click', (event) => {
     .label b { color: #e53935; font-weight: normal; }
     .box { background: #fff; border-radius: 4px; padding: 4px 12px; }
     .box label { display: flex; align-items: center; min-height: 44px; gap: 8px; }
-    [role="radio"] { box-sizing: border-box; width: 20px; height: 20px; border: 2px solid #999; border-radius: 50%; }
     textarea { width: 100%; box-sizing: border-box; border: 0; font-size: 16px; resize: none; }
     .submit { display: block; width: 100%; min-height: 44px; margin-top: 24px; border: 0; border-radius: 4px; background: #2196f3; color: #fff; font-size: 16px; }`;
   document.head.appendChild(style);
   const choices = ['车站位置错误', '车站名称错误', '其他问题']
-    .map((label) => `<label><span role="radio" aria-checked="false"></span>${label}</label>`)
+    .map((label) => `<label><input type="radio" name="e" />${label}</label>`)
     .join('');
   document.body.innerHTML = `
     <header><button type="button" aria-label="返回">‹</button><h1>${row.firstChild.textContent}</h1></header>

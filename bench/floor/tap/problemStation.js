@@ -1,8 +1,5 @@
-// Calibration: a radio turns on, the others of all groups off.
-document.addEventListener('click', (event) => {
-  const radio = event.target.closest('[role="radio"]');
-  if (!radio) return;
-  for (const other of document.querySelectorAll('[role="radio"]'))
-    other.setAttribute('aria-checked', 'false');
-  radio.setAttribute('aria-checked', 'true');
+// Calibration: the radio turns on by itself (a native radio); the handler keeps the choice, as a
+// plain form would.
+document.addEventListener('change', (event) => {
+  if (event.target.matches('input[type="radio"]')) document.body.dataset.choice = event.target.value;
 });
