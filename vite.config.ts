@@ -1,8 +1,29 @@
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { firstScreens } from './scripts/first_screens_plugin.ts';
 import { buildTargets } from './scripts/targets.ts';
 import { testHost } from './scripts/test_host.mjs';
+
+// Chunks whose functions all run as the first screen is taken over and first tapped: V8 compiles
+// them eagerly while it streams the file, instead of lazily, one function at a time, on the main
+// thread (Chromium 136 and later; other engines ignore the comment). It goes first in the file,
+// after everything the build itself puts in front.
+function compileHints(): Plugin {
+  return {
+    name: 'compile-hints',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.name === 'bottom_sheet'))
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
 
 // The module builds alone into dist/. The e2e mode also builds the host simulator beside it,
 // so the end-to-end tests run against production bundles.
@@ -10,7 +31,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // Test runs side by side keep their dependency and result caches apart, as their build folders.
   cacheDir: process.env.TEST_HOST ? `node_modules/.vite/${testHost}` : undefined,
-  plugins: [vue(), firstScreens()],
+  plugins: [vue(), firstScreens(), compileHints()],
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

@@ -30,6 +30,8 @@ interface Samples {
   /** Event Timing's longest interaction. */
   interaction: number[];
   takenOver: number[];
+  /** From the entry script's arrival to the end of the take-over: compiling, running, hydrating. */
+  mount: number[];
   taps: number[];
 }
 
@@ -58,6 +60,7 @@ export async function run(browser: Browser, origin: string, rounds: number): Pro
       calibrationTap: [],
       interaction: [],
       takenOver: [],
+      mount: [],
       taps: [],
     };
   }
@@ -86,6 +89,7 @@ export async function run(browser: Browser, origin: string, rounds: number): Pro
       sample.calibrationTap.push(calibration.tap.drawn - calibration.tap.input);
       sample.interaction.push(module.tap.interaction);
       sample.takenOver.push(module.tap.takenOver ?? Number.NaN);
+      sample.mount.push((module.tap.takenOver ?? Number.NaN) - (module.tap.entryArrived ?? Number.NaN));
       sample.taps.push(module.tap.taps);
     }
   }
@@ -115,7 +119,7 @@ export async function run(browser: Browser, origin: string, rounds: number): Pro
         unit: 'x' as const,
         target: `≤ ${tapTarget}x`,
         met: tapRatio <= tapTarget,
-        context: `pairs' ratios ${quartiles(sample.tapRatio)}; module ${ms(sample.drawn)} ms (taken over at ${ms(sample.takenOver)} ms), calibration ${ms(sample.calibrationDrawn)} ms, floor's title ${ms(sample.floor)} ms (medians, ${throttle}x CPU; tapped once the title's paint is reported${retapped > 0 ? `; ${retapped} loads needed a second tap` : ''})`,
+        context: `pairs' ratios ${quartiles(sample.tapRatio)}; module ${ms(sample.drawn)} ms (taken over at ${ms(sample.takenOver)} ms, ${ms(sample.mount)} ms after its entry arrived), calibration ${ms(sample.calibrationDrawn)} ms, floor's title ${ms(sample.floor)} ms (medians, ${throttle}x CPU; tapped once the title's paint is reported${retapped > 0 ? `; ${retapped} loads needed a second tap` : ''})`,
       },
       {
         benchmark: 'First screen',

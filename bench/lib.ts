@@ -410,6 +410,8 @@ export interface FirstTap {
   interaction: number;
   /** The module's mark at the end of the mount that takes the page over. */
   takenOver?: number;
+  /** When the module's entry script had arrived (its response end). */
+  entryArrived?: number;
 }
 
 export interface FirstScreen {
@@ -428,6 +430,7 @@ interface ReadAfter {
   input?: number;
   interaction: number;
   takenOver?: number;
+  entryArrived?: number;
 }
 
 // Event Timing reports an interaction after the frame that follows it has been presented, a little
@@ -451,6 +454,9 @@ async function readAfter([titlePaint, tapped]: [number, boolean]): Promise<ReadA
     input: firstInput?.startTime,
     interaction: window.__benchInteraction ?? 0,
     takenOver: performance.getEntriesByName('taken-over', 'mark')[0]?.startTime,
+    entryArrived: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
+      /\/index-[\w-]+\.js$/.test(new URL(entry.name).pathname),
+    )?.responseEnd,
   };
 }
 
@@ -556,7 +562,13 @@ export async function loadFirstScreen(
     if (after.input === undefined) throw new Error(`${name} (${kind}): the tap has no Event Timing entry`);
     return {
       ...screen,
-      tap: { ...firstTap, input: after.input, interaction: after.interaction, takenOver: after.takenOver },
+      tap: {
+        ...firstTap,
+        input: after.input,
+        interaction: after.interaction,
+        takenOver: after.takenOver,
+        entryArrived: after.entryArrived,
+      },
     };
   } finally {
     await mobile.close();
