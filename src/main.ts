@@ -128,15 +128,17 @@ export function main(): void {
   if (window.__takeOverEarlyInput) window.__takeOverEarlyInput(mount);
   else mount();
   // The chooser, the HTTP client, the toast kit and the loading overlay are not needed to paint.
-  // The chooser is fetched once the first screen has painted, so a first tap finds it there; the
-  // rest (the HTTP client is most of it) once the first tap has been answered and the page is idle,
-  // so that running them does not hold up that tap. Either way they are ready before the rider can
-  // submit anything.
+  // Where the first screen's first control opens the chooser (the feedback form's type), it is
+  // fetched once that screen has painted, so a first tap finds it there. Everything else waits
+  // until the first tap has been answered and the page is idle, so that running it does not hold
+  // up that tap (fetching a view also means evaluating it and recalculating the page's style).
+  // Either way it is ready before the rider can submit anything.
+  const chooserFirst = _getPageName(readRouteString(window)) === 'userFeedback';
   afterFirstPaint(() => {
-    preloadViews(BottomSheet);
+    if (chooserFirst) preloadViews(BottomSheet);
     afterFirstInput(() =>
       whenIdle(() => {
-        preloadViews(LoadingView);
+        preloadViews(BottomSheet, LoadingView);
         void import('./common/http_manager');
         void import('./common/toast_view');
       }),
