@@ -193,6 +193,11 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
     const p95 = percentile(allFrames, 95);
     const fling = flings[0];
     const shares = (values: number[]) => values.map((value) => `${Math.round(value)}`).join(', ');
+    // Main-thread time per fling, median over the flings, for what the gap is made of.
+    const work = (of: Fling[], kind: (typeof workKinds)[number]) =>
+      median(of.map((one) => one.work[kind])).toFixed(0);
+    const workText = (of: Fling[]) =>
+      `script ${work(of, 'ScriptDuration')}, style ${work(of, 'RecalcStyleDuration')}, layout ${work(of, 'LayoutDuration')} ms`;
     const at2000 = Math.max(atEnd, atTop);
     return {
       figures: [
