@@ -191,6 +191,10 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
     const controlOnTime = median(controlShares);
     const allFrames = flings.flatMap((fling) => fling.frames);
     const p95 = percentile(allFrames, 95);
+    const controlP95 = percentile(
+      controls.flatMap((control) => control.frames),
+      95,
+    );
     const fling = flings[0];
     const shares = (values: number[]) => values.map((value) => `${Math.round(value)}`).join(', ');
     // Main-thread time per fling, median over the flings, for what the gap is made of.
@@ -225,12 +229,7 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
           figure: `95th-percentile frame while flinging through ${rows} rows at ${throttle}x CPU`,
           value: p95,
           unit: 'ms',
-          context: `the static control's p95 ${percentile(
-            controls.flatMap((control) => control.frames),
-            95,
-          ).toFixed(
-            1,
-          )} ms; a frame is on time when it took at most 1.5 vsync intervals (${(1.5 * frameBudget).toFixed(1)} ms)`,
+          context: `the static control's p95 ${controlP95.toFixed(1)} ms; a frame is on time when it took at most 1.5 vsync intervals (${(1.5 * frameBudget).toFixed(1)} ms); main thread per fling: list ${workText(flings)}, control ${workText(controls)}`,
         },
       ],
       details: { rows, at20, atTop, atEnd, requests, fillSeconds, flings, controls },
