@@ -5,10 +5,11 @@ import { firstScreens } from './scripts/first_screens_plugin.ts';
 import { buildTargets } from './scripts/targets.ts';
 import { testHost } from './scripts/test_host.mjs';
 
-// Chunks whose functions all run as the first screen is taken over and first tapped: V8 compiles
-// them eagerly while it streams the file, instead of lazily, one function at a time, on the main
-// thread (Chromium 136 and later; other engines ignore the comment). It goes first in the file,
-// after everything the build itself puts in front.
+// Chunks whose functions all run as the first screen is taken over and first tapped (the entry,
+// the chooser's view and the kit's parts it imports): V8 compiles them eagerly while it streams the
+// file, instead of lazily, one function at a time, on the main thread (Chromium 136 and later;
+// other engines ignore the comment). It goes first in the file, after everything the build itself
+// puts in front.
 function compileHints(): Plugin {
   return {
     name: 'compile-hints',
@@ -16,8 +17,11 @@ function compileHints(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.name === 'bottom_sheet'))
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const chooser = chunks.find((chunk) => chunk.name === 'bottom_sheet');
+        const eager = new Set([...(chooser ? [chooser.fileName, ...chooser.imports] : [])]);
+        for (const chunk of chunks) {
+          if (chunk.isEntry || eager.has(chunk.fileName))
             chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
         }
       },
