@@ -19,6 +19,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: process.env.CI ? 'line' : 'list',
+  globalSetup: './e2e/console_global_setup.ts',
   use: {
     baseURL: moduleOrigin,
     viewport: { width: 390, height: 844 },
@@ -27,7 +28,8 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'tsx server/server.ts',
+      // The backend serves the operator console's build at /console/.
+      command: 'vite build --config console/vite.config.ts --logLevel warn && tsx server/server.ts',
       env: {
         HOST: testHost,
         PORT: '8090',
@@ -38,6 +40,7 @@ export default defineConfig({
       },
       url: `http://${testHost}:8090/health`,
       reuseExistingServer: false,
+      timeout: 120000,
     },
     {
       command: `vite build --mode e2e --bypass-lock --logLevel warn && vite preview --mode e2e --bypass-lock --host ${testHost}`,

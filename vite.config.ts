@@ -1,9 +1,34 @@
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { entryHold } from './e2e/entry_hold.ts';
 import { firstScreens } from './scripts/first_screens_plugin.ts';
 import { buildTargets } from './scripts/targets.ts';
 import { testHost } from './scripts/test_host.mjs';
+
+// Chunks whose functions all run as the first screen is taken over and first tapped (the entry,
+// the chooser's view and the kit's parts it imports): V8 compiles them eagerly while it streams the
+// file, instead of lazily, one function at a time, on the main thread (Chromium 136 and later;
+// other engines ignore the comment). It goes first in the file, after everything the build itself
+// puts in front.
+function compileHints(): Plugin {
+  return {
+    name: 'compile-hints',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const chooser = chunks.find((chunk) => chunk.name === 'bottom_sheet');
+        const eager = new Set([...(chooser ? [chooser.fileName, ...chooser.imports] : [])]);
+        for (const chunk of chunks) {
+          if (chunk.isEntry || eager.has(chunk.fileName))
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
 
 // The module builds alone into dist/. The e2e mode also builds the host simulator beside it,
 // so the end-to-end tests run against production bundles.
@@ -12,7 +37,7 @@ export default defineConfig(({ mode }) => ({
   // Test runs side by side keep their dependency and result caches apart, as their build folders.
   cacheDir: process.env.TEST_HOST ? `node_modules/.vite/${testHost}` : undefined,
   // The end-to-end build's preview can hold a page's scripts back (see e2e/entry_hold.ts).
-  plugins: [vue(), firstScreens(), ...(mode === 'e2e' ? [entryHold()] : [])],
+  plugins: [vue(), firstScreens(), compileHints(), ...(mode === 'e2e' ? [entryHold()] : [])],
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
@@ -40,7 +65,13 @@ export default defineConfig(({ mode }) => ({
   },
   preview: { port: 4173, strictPort: true },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'console/**/*.test.ts',
+      'server/**/*.test.ts',
+      'host/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     globalSetup: ['server/test_global_setup.ts', 'test-support/postgres_global_setup.ts'],
     testTimeout: 20000,

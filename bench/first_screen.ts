@@ -1,10 +1,13 @@
-// First screen: time until the title is painted, module against its bare HTML floor page,
-// interleaved round by round, a fresh context per load, CPU throttled 4x. The module's load then
-// goes on to the first tap handled: its first control tapped until the tap has its effect, set
-// against the floor's paint (what a rider could tap at the earliest).
+// First screen, at 4x CPU, a fresh context per load, interleaved round by round:
+// - the title's paint, the module against its floor page (the same screen as bare HTML, no script);
+// - the first tap: the screen's first control tapped the moment its title has painted, until the
+//   tap's effect is drawn, the module against its calibration page (the floor page with a plain
+//   handler making the same visible change), each from navigation start;
+// - the module's tap from its input to its effect drawn.
 import type { Browser } from '@playwright/test';
 import {
   type BenchResult,
+  type FirstScreenKind,
   loadFirstScreen,
   median,
   type PageName,
@@ -17,50 +20,88 @@ interface Samples {
   module: number[];
   floor: number[];
   ratio: number[];
-  firstTap: number[];
+  /** Navigation start to the tap's effect drawn: the module, its calibration, their ratio. */
+  drawn: number[];
+  calibrationDrawn: number[];
   tapRatio: number[];
+  /** The tap's input to its effect drawn. */
+  tap: number[];
+  calibrationTap: number[];
+  /** Event Timing's longest interaction. */
+  interaction: number[];
   takenOver: number[];
+  /** From the entry script's arrival to the end of the take-over: compiling, running, hydrating. */
+  mount: number[];
+  taps: number[];
 }
 
 const titleTarget = 1.1;
-const tapTarget = 1.5;
+const tapTarget = 1.2;
+const tapMsTarget = 100;
+
+// Each order of the three in turn: a drift over a round falls on each kind alike.
+const orders: FirstScreenKind[][] = [
+  ['module', 'floor', 'calibration'],
+  ['floor', 'calibration', 'module'],
+  ['calibration', 'module', 'floor'],
+];
 
 export async function run(browser: Browser, origin: string, rounds: number): Promise<BenchResult> {
   const samples = {} as Record<PageName, Samples>;
-  for (const name of pageNames)
-    samples[name] = { module: [], floor: [], ratio: [], firstTap: [], tapRatio: [], takenOver: [] };
-  // One load of each, not counted: the browser's own caches of fonts and compiled code warm up.
+  for (const name of pageNames) {
+    samples[name] = {
+      module: [],
+      floor: [],
+      ratio: [],
+      drawn: [],
+      calibrationDrawn: [],
+      tapRatio: [],
+      tap: [],
+      calibrationTap: [],
+      interaction: [],
+      takenOver: [],
+      mount: [],
+      taps: [],
+    };
+  }
+  // One load of each, not counted: the browser's caches of fonts and compiled code warm up, and
+  // the first controls are located.
   for (const name of pageNames) {
     await loadFirstScreen(browser, origin, name, 'module', true);
     await loadFirstScreen(browser, origin, name, 'floor');
+    await loadFirstScreen(browser, origin, name, 'calibration', true);
   }
   for (let round = 0; round < rounds; round++) {
     for (const name of pageNames) {
-      // Alternating which goes first cancels a drift within a pair.
-      const order = round % 2 === 0 ? (['module', 'floor'] as const) : (['floor', 'module'] as const);
-      const times = { module: 0, floor: 0, firstTap: 0, takenOver: 0 };
-      for (const kind of order) {
-        const screen = await loadFirstScreen(browser, origin, name, kind, kind === 'module');
-        times[kind] = screen.titlePaint;
-        if (screen.firstTap !== undefined) times.firstTap = screen.firstTap;
-        if (screen.takenOver !== undefined) times.takenOver = screen.takenOver;
-      }
       const sample = samples[name];
-      sample.module.push(times.module);
-      sample.floor.push(times.floor);
-      sample.ratio.push(times.module / times.floor);
-      sample.firstTap.push(times.firstTap);
-      sample.tapRatio.push(times.firstTap / times.floor);
-      sample.takenOver.push(times.takenOver);
+      const loads = {} as Record<FirstScreenKind, Awaited<ReturnType<typeof loadFirstScreen>>>;
+      for (const kind of orders[round % orders.length])
+        loads[kind] = await loadFirstScreen(browser, origin, name, kind, kind !== 'floor');
+      const { module, floor, calibration } = loads;
+      if (!module.tap || !calibration.tap) throw new Error(`${name}: a tap was not measured`);
+      sample.module.push(module.titlePaint);
+      sample.floor.push(floor.titlePaint);
+      sample.ratio.push(module.titlePaint / floor.titlePaint);
+      sample.drawn.push(module.tap.drawn);
+      sample.calibrationDrawn.push(calibration.tap.drawn);
+      sample.tapRatio.push(module.tap.drawn / calibration.tap.drawn);
+      sample.tap.push(module.tap.drawn - module.tap.input);
+      sample.calibrationTap.push(calibration.tap.drawn - calibration.tap.input);
+      sample.interaction.push(module.tap.interaction);
+      sample.takenOver.push(module.tap.takenOver ?? Number.NaN);
+      sample.mount.push((module.tap.takenOver ?? Number.NaN) - (module.tap.entryArrived ?? Number.NaN));
+      sample.taps.push(module.tap.taps);
     }
   }
-  const quartiles = (values: number[]) =>
-    `${percentile(values, 25).toFixed(2)}–${percentile(values, 75).toFixed(2)} (quartiles)`;
+  const quartiles = (values: number[], digits = 2) =>
+    `${percentile(values, 25).toFixed(digits)}–${percentile(values, 75).toFixed(digits)} (quartiles)`;
+  const ms = (values: number[]) => median(values).toFixed(0);
   const figures = pageNames.flatMap((name) => {
     const sample = samples[name];
     const ratio = median(sample.ratio);
     const tapRatio = median(sample.tapRatio);
-    const floor = median(sample.floor).toFixed(0);
+    const tap = median(sample.tap);
+    const retapped = sample.taps.filter((taps) => taps > 1).length;
     return [
       {
         benchmark: 'First screen',
@@ -69,16 +110,25 @@ export async function run(browser: Browser, origin: string, rounds: number): Pro
         unit: 'x' as const,
         target: `≤ ${titleTarget}x`,
         met: ratio <= titleTarget,
-        context: `pairs' ratios ${quartiles(sample.ratio)}; module ${median(sample.module).toFixed(0)} ms, floor ${floor} ms (medians, ${throttle}x CPU)`,
+        context: `pairs' ratios ${quartiles(sample.ratio)}; module ${ms(sample.module)} ms, floor ${ms(sample.floor)} ms (medians, ${throttle}x CPU)`,
       },
       {
         benchmark: 'First screen',
-        figure: `${name}: first tap handled, module / floor's title painted (median of ${rounds} pairs)`,
+        figure: `${name}: first tap's effect drawn, module / calibration, from navigation start (median of ${rounds} pairs)`,
         value: tapRatio,
         unit: 'x' as const,
         target: `≤ ${tapTarget}x`,
         met: tapRatio <= tapTarget,
-        context: `pairs' ratios ${quartiles(sample.tapRatio)}; first tap ${median(sample.firstTap).toFixed(0)} ms, floor ${floor} ms, app taken over by ${median(sample.takenOver).toFixed(0)} ms, when it asks for the chooser (medians, ${throttle}x CPU; taps start once the title's paint is seen)`,
+        context: `pairs' ratios ${quartiles(sample.tapRatio)}; module ${ms(sample.drawn)} ms (taken over at ${ms(sample.takenOver)} ms, ${ms(sample.mount)} ms after its entry arrived), calibration ${ms(sample.calibrationDrawn)} ms, floor's title ${ms(sample.floor)} ms (medians, ${throttle}x CPU; tapped once the title's paint is reported${retapped > 0 ? `; ${retapped} loads needed a second tap` : ''})`,
+      },
+      {
+        benchmark: 'First screen',
+        figure: `${name}: first tap, its input to its effect drawn, module (median of ${rounds})`,
+        value: tap,
+        unit: 'ms' as const,
+        target: `≤ ${tapMsTarget} ms`,
+        met: tap <= tapMsTarget,
+        context: `${quartiles(sample.tap, 0)} ms; calibration ${ms(sample.calibrationTap)} ms; Event Timing's interaction ${ms(sample.interaction)} ms (a tap before the take-over is held, and its effect comes with the replay)`,
       },
     ];
   });

@@ -8,6 +8,7 @@ import { type BenchResult, commonBody, median, openMobilePage, percentile, throt
 const rows = 2000;
 const listPath = '/app/v2/feedBack/user/getMySelfList';
 const frameBudget = 16.7;
+const pairs = 3;
 
 declare global {
   interface Window {
@@ -32,6 +33,17 @@ interface Fling {
   frames: number[];
   scrolledTo: number;
   ms: number;
+  /** Main-thread time over the gesture by kind, in ms (the renderer's own counters). */
+  work: Record<string, number>;
+}
+
+const workKinds = ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'TaskDuration'] as const;
+
+async function workCounters(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(
+    workKinds.map((kind) => [kind, 1000 * (metrics.find((metric) => metric.name === kind)?.value ?? 0)]),
+  );
 }
 
 // A fast scroll gesture from where the list stands, every frame's rAF delta recorded. The gesture
@@ -55,6 +67,8 @@ async function flingFrames(page: Page, cdp: CDPSession): Promise<Fling> {
     const rect = (window.__scroller as () => HTMLElement)().getBoundingClientRect();
     return { x: rect.left + rect.width / 2, y: rect.top + rect.height * 0.8 };
   });
+  await cdp.send('Performance.enable');
+  const before = await workCounters(cdp);
   const started = Date.now();
   await cdp.send('Input.synthesizeScrollGesture', {
     x: Math.round(box.x),
@@ -65,12 +79,14 @@ async function flingFrames(page: Page, cdp: CDPSession): Promise<Fling> {
     repeatCount: 1,
   });
   const ms = Date.now() - started;
+  const after = await workCounters(cdp);
+  const work = Object.fromEntries(workKinds.map((kind) => [kind, Math.round(after[kind] - before[kind])]));
   const recorded = await page.evaluate(() => {
     const frames = window.__frames ?? [];
     window.__frames = undefined;
     return { frames: frames.slice(1), scrolledTo: (window.__scroller as () => HTMLElement)().scrollTop };
   });
-  return { ...recorded, ms };
+  return { ...recorded, ms, work };
 }
 
 // The same gesture over a page of the same number of static rows without any script: what this
@@ -153,17 +169,39 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
     const atTop = await elementCount(page);
     const fillSeconds = (Date.now() - started) / 1000;
 
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    const fling = await flingFrames(page, cdp);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const control = await staticFling(browser, origin);
-    if (fling.frames.length < 10) throw new Error('the fling produced no frames');
-    const p95 = percentile(fling.frames, 95);
+    // Flings through the list and over the static rows alternate, so that the machine's load at
+    // the time falls on both alike.
+    const flings: Fling[] = [];
+    const controls: Fling[] = [];
+    for (let pair = 0; pair < pairs; pair++) {
+      await scrollTo(page, 'top');
+      await elementCount(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      flings.push(await flingFrames(page, cdp));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      controls.push(await staticFling(browser, origin));
+    }
+    if (flings.some((fling) => fling.frames.length < 10)) throw new Error('a fling produced no frames');
     // A frame that took more than one and a half vsync intervals missed at least one vsync.
     const onTime = (frames: number[]) =>
       (100 * frames.filter((delta) => delta <= 1.5 * frameBudget).length) / frames.length;
-    const flingOnTime = onTime(fling.frames);
-    const controlOnTime = onTime(control.frames);
+    const flingShares = flings.map((fling) => onTime(fling.frames));
+    const controlShares = controls.map((control) => onTime(control.frames));
+    const flingOnTime = median(flingShares);
+    const controlOnTime = median(controlShares);
+    const allFrames = flings.flatMap((fling) => fling.frames);
+    const p95 = percentile(allFrames, 95);
+    const controlP95 = percentile(
+      controls.flatMap((control) => control.frames),
+      95,
+    );
+    const fling = flings[0];
+    const shares = (values: number[]) => values.map((value) => `${Math.round(value)}`).join(', ');
+    // Main-thread time per fling, median over the flings, for what the gap is made of.
+    const work = (of: Fling[], kind: (typeof workKinds)[number]) =>
+      median(of.map((one) => one.work[kind])).toFixed(0);
+    const workText = (of: Fling[]) =>
+      `script ${work(of, 'ScriptDuration')}, style ${work(of, 'RecalcStyleDuration')}, layout ${work(of, 'LayoutDuration')} ms`;
     const at2000 = Math.max(atEnd, atTop);
     return {
       figures: [
@@ -178,23 +216,23 @@ export async function run(browser: Browser, origin: string): Promise<BenchResult
         },
         {
           benchmark: 'History',
-          figure: `frames on time while flinging through ${rows} rows at ${throttle}x CPU`,
+          figure: `frames on time while flinging through ${rows} rows at ${throttle}x CPU (median of ${pairs} flings)`,
           value: flingOnTime,
           unit: '%',
           // The static rows are the floor: the same gesture over the same rows without any script.
           target: `≥ the static control's (${Math.round(controlOnTime)}%)`,
           met: flingOnTime >= controlOnTime,
-          context: `${fling.frames.length} frames over ${(fling.ms / 1000).toFixed(1)} s, median ${median(fling.frames).toFixed(1)} ms; scrolled ${Math.round(fling.scrolledTo)} px; filled in ${fillSeconds.toFixed(0)} s with ${requests} requests; the same gesture over ${rows} static rows without script: ${Math.round(controlOnTime)}% on time`,
+          context: `flings ${shares(flingShares)}% on time, the static control's ${shares(controlShares)}% (interleaved); a fling ${fling.frames.length} frames over ${(fling.ms / 1000).toFixed(1)} s, median ${median(fling.frames).toFixed(1)} ms, scrolled ${Math.round(fling.scrolledTo)} px; filled in ${fillSeconds.toFixed(0)} s with ${requests} requests; the control is the same gesture over ${rows} static rows without script`,
         },
         {
           benchmark: 'History',
           figure: `95th-percentile frame while flinging through ${rows} rows at ${throttle}x CPU`,
           value: p95,
           unit: 'ms',
-          context: `the static control's p95 ${percentile(control.frames, 95).toFixed(1)} ms; a frame is on time when it took at most 1.5 vsync intervals (${(1.5 * frameBudget).toFixed(1)} ms)`,
+          context: `the static control's p95 ${controlP95.toFixed(1)} ms; a frame is on time when it took at most 1.5 vsync intervals (${(1.5 * frameBudget).toFixed(1)} ms); main thread per fling: list ${workText(flings)}, control ${workText(controls)}`,
         },
       ],
-      details: { rows, at20, atTop, atEnd, requests, fillSeconds, fling, control },
+      details: { rows, at20, atTop, atEnd, requests, fillSeconds, flings, controls },
     };
   } finally {
     await mobile.close();

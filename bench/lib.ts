@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import vue from '@vitejs/plugin-vue';
@@ -146,7 +146,8 @@ export async function buildPages(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Static server: the module's build at /, the floor pages at /floor/, the bench pages at /pages/.
+// Static server: the module's build at /, the floor pages at /floor/, their calibration pages at
+// /calibration/, the bench pages at /pages/.
 // Files are sent uncompressed (a WebView reads the module from local files); gzip sizes are
 // computed separately from the files.
 
@@ -176,6 +177,7 @@ interface Mount {
 
 const mounts: Mount[] = [
   { prefix: '/floor/', dir: floorDir, isolated: false },
+  { prefix: '/calibration/', dir: floorDir, isolated: false },
   { prefix: '/pages/', dir: pagesDir, isolated: true },
   { prefix: '/', dir: moduleDir, isolated: false },
 ];
@@ -186,6 +188,13 @@ export function fileForPath(path: string): string | undefined {
   if (!mount) return undefined;
   const file = normalize(join(mount.dir, decodeURIComponent(path.slice(mount.prefix.length))));
   return file.startsWith(mount.dir + sep) ? file : undefined;
+}
+
+// A calibration page is its floor page with a plain handler, inline at the end of the body, that
+// makes the first tap's visible change (bench/floor/tap/<name>.js).
+function withTapHandler(html: string, floorFile: string): string {
+  const handler = readFileSync(join(floorDir, 'tap', `${basename(floorFile, '.html')}.js`), 'utf8');
+  return html.replace('</body>', () => `<script>\n${handler}</script>\n  </body>`);
 }
 
 export interface StaticServer {
@@ -205,8 +214,11 @@ export async function startStaticServer(): Promise<StaticServer> {
     }
     let body: Buffer = readFileSync(file);
     // The floor pages name the image host by a placeholder, the backend of this run.
-    if (mount.prefix === '/floor/')
-      body = Buffer.from(body.toString('utf8').replaceAll('__BACKEND__', backendOrigin));
+    if (mount.dir === floorDir) {
+      let html = body.toString('utf8').replaceAll('__BACKEND__', backendOrigin);
+      if (mount.prefix === '/calibration/') html = withTapHandler(html, file);
+      body = Buffer.from(html);
+    }
     const headers: Record<string, string> = {
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
       'content-length': String(body.length),
@@ -294,18 +306,25 @@ export async function openMobilePage(
 }
 
 // ---------------------------------------------------------------------------------------------
-// First-screen probe. Installed before the page's own scripts, the same way for the module and
-// its floor page: it records the paint of the title (Element Timing, identifier "title") and
-// first-contentful-paint. The app bar's h1 is tagged with elementtiming when it is inserted,
-// before its first paint, unless the page already carries the attribute.
+// First-screen probe. Installed before the page's own scripts, the same way in the module, its
+// floor page and its calibration page. While the page loads and is tapped no script of the
+// harness runs in it: the probe reports through a binding (`__benchReport`), and what else the
+// figures need is read once the measurement is over.
+// - The title's paint: Element Timing, identifier "title". The app bar's h1 is tagged with
+//   elementtiming when it is inserted, before its first paint, unless it already carries it.
+// - From the first touch on, when the tap's effect is drawn: a task posted from the first animation
+//   frame after the change runs once that frame is drawn. (A native radio turning on is no change
+//   of the document: the probe also listens for its change event.) The effects: a row of the type list opens
+//   its form, the report's first radio turns on, the feedback form's chooser opens its sheet.
+// - Event Timing's entries for the tap, read after.
+
+type Report = (what: 'title' | 'effect', time: number, text?: string) => void;
 
 declare global {
   interface Window {
-    __titlePaint?: { time: number; text: string };
-    /** Tells the harness that the title has painted, where it listens (no polling in the page). */
-    __titlePainted?: () => void;
-    /** When the first tap's effect was first drawn: the start of the frame that shows it. */
-    __tapEffect?: number;
+    __benchReport?: Report;
+    /** The longest interaction Event Timing reported: input to the next paint after its handlers. */
+    __benchInteraction?: number;
   }
 }
 
@@ -316,15 +335,19 @@ interface ElementTimingEntry extends PerformanceEntry {
   element: Element | null;
 }
 
-function installTitleProbe(): void {
+interface EventTimingEntry extends PerformanceEntry {
+  interactionId?: number;
+}
+
+function installProbe(name: PageName): void {
+  const report = (what: 'title' | 'effect', time: number, text?: string) =>
+    window.__benchReport?.(what, time, text);
+  let titled = false;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as ElementTimingEntry[]) {
-      if (entry.identifier !== 'title' || window.__titlePaint) continue;
-      window.__titlePaint = {
-        time: entry.renderTime || entry.loadTime,
-        text: entry.element?.textContent?.trim() ?? '',
-      };
-      window.__titlePainted?.();
+      if (entry.identifier !== 'title' || titled) continue;
+      titled = true;
+      report('title', entry.renderTime || entry.loadTime, entry.element?.textContent?.trim() ?? '');
     }
   }).observe({ type: 'element', buffered: true });
   const tag = new MutationObserver(() => {
@@ -334,73 +357,107 @@ function installTitleProbe(): void {
     tag.disconnect();
   });
   tag.observe(document, { childList: true, subtree: true });
-}
 
-// Records the frame in which the first tap's effect shows (the animation frame after the change).
-// Installed once the title has painted, so the load itself runs as the floor's does. The effects: a
-// row of the type list opens its form, the report's first radio turns on, the feedback form's
-// chooser opens.
-function watchTapEffect(name: PageName): void {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as EventTimingEntry[]) {
+      if (!entry.interactionId) continue;
+      window.__benchInteraction = Math.max(window.__benchInteraction ?? 0, entry.duration);
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+
   const shown = (): boolean => {
     if (name === 'probleTypeList')
       return [...document.querySelectorAll('h1')].some((title) => title.textContent === '车站错误');
     if (name === 'problemStation')
-      return document.querySelector('[role="radio"][aria-checked="true"]') !== null;
+      return (
+        document.querySelector('[role="radio"][aria-checked="true"], input[type="radio"]:checked') !== null
+      );
     return document.querySelector('.bottom-sheet') !== null;
   };
-  const watch = new MutationObserver(() => {
-    if (!shown()) return;
+  let seen = false;
+  const check = () => {
+    if (seen || !shown()) return;
+    seen = true;
     watch.disconnect();
-    requestAnimationFrame((time) => {
-      window.__tapEffect = time;
-    });
-  });
-  watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+    requestAnimationFrame(() => setTimeout(() => report('effect', performance.now())));
+  };
+  const watch = new MutationObserver(check);
+  const touched = () => {
+    watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+    document.addEventListener('change', check, true);
+  };
+  window.addEventListener('pointerdown', touched, { capture: true, passive: true, once: true });
 }
 
-// Right after it has taken over the page, the app asks for the chooser's view: when it did.
-function takenOver(): number | undefined {
-  return performance
-    .getEntriesByType('resource')
-    .find((entry) => /\/bottom_sheet-[\w-]+\.js$/.test(new URL(entry.name).pathname))?.startTime;
-}
-
-/** The first control of each first screen. */
+/** The first control of each first screen, in the module and in its calibration page. */
 const firstControls: Record<PageName, string> = {
   probleTypeList: '.type-list-row',
-  problemStation: '[role="radio"]',
+  problemStation: '[role="radio"], input[type="radio"]',
   userFeedback: '.feedback-chooser',
 };
+
+/** What is measured: the module, its floor page (no script), its calibration page (a plain handler). */
+export type FirstScreenKind = 'module' | 'floor' | 'calibration';
+
+export interface FirstTap {
+  /** Milliseconds from navigation start: the tap's input (Event Timing's first input). */
+  input: number;
+  /** Milliseconds from navigation start until the tap's effect was drawn. */
+  drawn: number;
+  /** Taps it took: a tap that has no effect within a few seconds is tapped again. */
+  taps: number;
+  /** Event Timing's longest interaction: input to the next paint after its handlers (0: none over 16 ms). */
+  interaction: number;
+  /** The module's mark at the end of the mount that takes the page over. */
+  takenOver?: number;
+  /** When the module's entry script had arrived (its response end). */
+  entryArrived?: number;
+}
 
 export interface FirstScreen {
   /** Milliseconds from navigation start until the title was painted. */
   titlePaint: number;
-  /** Milliseconds from navigation start until a tap on the first control had its effect drawn. */
-  firstTap?: number;
-  /** Milliseconds from navigation start until the app had taken over the page drawn from HTML (or not). */
-  takenOver?: number;
   title: string;
   firstContentfulPaint: number;
   /** Script and style requests started before the title was painted, as URL paths. */
   resources: string[];
+  tap?: FirstTap;
 }
 
-/** Waits for the title's paint and reads what the page did until then. */
-async function readFirstScreen(page: Page): Promise<FirstScreen> {
-  await page.waitForFunction(() => window.__titlePaint !== undefined, undefined, { timeout: 60000 });
-  return page.evaluate(() => {
-    const paint = window.__titlePaint as { time: number; text: string };
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-    const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((entry) => entry.startTime <= paint.time && /\.(js|css)$/.test(new URL(entry.name).pathname))
-      .map((entry) => new URL(entry.name).pathname);
-    return {
-      titlePaint: paint.time,
-      title: paint.text,
-      firstContentfulPaint: fcp ? fcp.startTime : Number.NaN,
-      resources,
-    };
+interface ReadAfter {
+  firstContentfulPaint: number;
+  resources: string[];
+  input?: number;
+  interaction: number;
+  takenOver?: number;
+  entryArrived?: number;
+}
+
+// Event Timing reports an interaction after the frame that follows it has been presented, a little
+// after the effect's own report: the first input is waited for (a page that was not tapped has none).
+async function readAfter([titlePaint, tapped]: [number, boolean]): Promise<ReadAfter> {
+  const firstInput = await new Promise<PerformanceEntry | undefined>((resolve) => {
+    if (!tapped) return resolve(undefined);
+    const timer = setTimeout(() => resolve(undefined), 5000);
+    new PerformanceObserver((list) => {
+      clearTimeout(timer);
+      resolve(list.getEntries()[0]);
+    }).observe({ type: 'first-input', buffered: true });
   });
+  const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+  const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+    .filter((entry) => entry.startTime <= titlePaint && /\.(js|css)$/.test(new URL(entry.name).pathname))
+    .map((entry) => new URL(entry.name).pathname);
+  return {
+    firstContentfulPaint: fcp ? fcp.startTime : Number.NaN,
+    resources,
+    input: firstInput?.startTime,
+    interaction: window.__benchInteraction ?? 0,
+    takenOver: performance.getEntriesByName('taken-over', 'mark')[0]?.startTime,
+    entryArrived: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
+      /\/index-[\w-]+\.js$/.test(new URL(entry.name).pathname),
+    )?.responseEnd,
+  };
 }
 
 export const throttle = 4;
@@ -411,74 +468,108 @@ const titles: Record<PageName, string> = {
   userFeedback: '乘车反馈',
 };
 
-// Where each first control is drawn, read once per screen (the layout does not change between loads).
-const controlPoints = new Map<PageName, { x: number; y: number }>();
+// Where each first control is drawn, read on the first load of a page (a warm-up load: the read
+// runs the driver's script in the page); the layout does not change between loads.
+const controlPoints = new Map<string, { x: number; y: number }>();
 
-async function controlPoint(page: Page, name: PageName): Promise<{ x: number; y: number }> {
-  let point = controlPoints.get(name);
+async function controlPoint(
+  page: Page,
+  name: PageName,
+  kind: FirstScreenKind,
+): Promise<{ x: number; y: number }> {
+  const key = `${kind}:${name}`;
+  let point = controlPoints.get(key);
   if (!point) {
     const box = await page.locator(firstControls[name]).first().boundingBox();
-    if (!box) throw new Error(`${name}: the first control is not drawn`);
+    if (!box) throw new Error(`${name} (${kind}): the first control is not drawn`);
     point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    controlPoints.set(name, point);
+    controlPoints.set(key, point);
   }
   return point;
 }
 
-// Taps at the first control again and again from the moment the title has painted, as a rider who
-// sees it would, until a tap has its effect: a tap before the app has taken over does nothing.
-async function tapUntilHandled(page: Page, name: PageName): Promise<number> {
-  const { x, y } = await controlPoint(page, name);
-  await page.evaluate(watchTapEffect, name);
-  let handled = false;
-  const tapping = (async () => {
-    while (!handled) await page.touchscreen.tap(x, y);
-  })();
-  try {
-    const effect = await page.waitForFunction(() => window.__tapEffect, undefined, { timeout: 60000 });
-    return (await effect.jsonValue()) as number;
-  } finally {
-    handled = true;
-    await tapping.catch(() => {});
-  }
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
+
+const retapAfterMs = 3000;
+const maxTaps = 10;
 
 /**
  * One load of the first screen `name` in a fresh context at 4x CPU: the module under a scripted
- * host, or its floor page (which has no script, so no host either). Both get the same probe; with
- * `tap`, the first control is then tapped until the tap has its effect.
+ * host, its floor page or its calibration page (neither has a host). All get the same probe; with
+ * `tap`, the first control is tapped the moment the title's paint is reported, as a rider who sees
+ * it would, and again only if that tap has no effect.
  */
 export async function loadFirstScreen(
   browser: Browser,
   origin: string,
   name: PageName,
-  kind: 'module' | 'floor',
+  kind: FirstScreenKind,
   tap = false,
 ): Promise<FirstScreen> {
   const mobile = await openMobilePage(browser, origin, throttle);
+  const { page } = mobile;
   try {
-    await mobile.page.addInitScript(installTitleProbe);
-    const route = name === 'probleTypeList' ? routeFragment(name, stopParams) : name;
-    // Told by the page itself (module and floor alike): waiting on the title by polling would run
-    // script in the page while it loads.
-    let titlePainted = () => {};
-    const painted = new Promise<void>((resolve) => {
-      titlePainted = resolve;
+    let titleReported: (paint: { time: number; text: string }) => void = () => {};
+    let effectReported: (time: number) => void = () => {};
+    const title = new Promise<{ time: number; text: string }>((resolve) => {
+      titleReported = resolve;
     });
-    await mobile.page.exposeFunction('__titlePainted', () => titlePainted());
-    const host = { commonBody: commonBody('13800000000') };
-    if (kind === 'module') await openModule(mobile.page, route, host, tap ? 'commit' : 'load');
-    else await mobile.page.goto(`/floor/${name}.html`);
-    await painted;
-    const screen = await readFirstScreen(mobile.page);
-    if (screen.title !== titles[name]) {
-      throw new Error(
-        `${name} (${kind}): the painted title is "${screen.title}", expected "${titles[name]}"`,
-      );
+    const effect = new Promise<number>((resolve) => {
+      effectReported = resolve;
+    });
+    await page.exposeFunction('__benchReport', ((what, time, text) => {
+      if (what === 'title') titleReported({ time, text: text ?? '' });
+      else effectReported(time);
+    }) satisfies Report);
+    await page.addInitScript(installProbe, name);
+    const route = name === 'probleTypeList' ? routeFragment(name, stopParams) : name;
+    if (kind === 'module') {
+      await openModule(page, route, { commonBody: commonBody('13800000000') }, 'commit');
+    } else {
+      await page.goto(`/${kind}/${name}.html`, { waitUntil: 'commit' });
     }
-    if (!tap) return screen;
-    const firstTap = await tapUntilHandled(mobile.page, name);
-    return { ...screen, firstTap, takenOver: await mobile.page.evaluate(takenOver) };
+    const paint = await within(title, 60000, `${name} (${kind}): the title's paint`);
+    if (paint.text !== titles[name]) {
+      throw new Error(`${name} (${kind}): the painted title is "${paint.text}", expected "${titles[name]}"`);
+    }
+    let firstTap: Omit<FirstTap, 'input' | 'interaction' | 'takenOver'> | undefined;
+    if (tap) {
+      const { x, y } = await controlPoint(page, name, kind);
+      let drawn: number | undefined;
+      let taps = 0;
+      while (drawn === undefined) {
+        if (taps === maxTaps) throw new Error(`${name} (${kind}): ${maxTaps} taps had no effect`);
+        await page.touchscreen.tap(x, y);
+        taps++;
+        drawn = await within(effect, retapAfterMs, 'tap').catch(() => undefined);
+      }
+      firstTap = { drawn, taps };
+    }
+    const after = await page.evaluate(readAfter, [paint.time, tap] as [number, boolean]);
+    const screen: FirstScreen = {
+      titlePaint: paint.time,
+      title: paint.text,
+      firstContentfulPaint: after.firstContentfulPaint,
+      resources: after.resources,
+    };
+    if (!firstTap) return screen;
+    if (after.input === undefined) throw new Error(`${name} (${kind}): the tap has no Event Timing entry`);
+    return {
+      ...screen,
+      tap: {
+        ...firstTap,
+        input: after.input,
+        interaction: after.interaction,
+        takenOver: after.takenOver,
+        entryArrived: after.entryArrived,
+      },
+    };
   } finally {
     await mobile.close();
   }

@@ -23,8 +23,8 @@ const back: Target = { css: '.app-bar-back' };
 // What the toast said, as its live region keeps it: the toast itself is on screen for a second only.
 export const toast = '.toast-announcer';
 export const description: Target = { css: '.station-description' };
-const stationPhoto: Target = { css: '.station-photo' };
-const feedbackPhoto: Target = { css: '.feedback-photo' };
+export const stationPhoto: Target = { css: '.station-photo' };
+export const feedbackPhoto: Target = { css: '.feedback-photo' };
 
 /** The title of the page on top. */
 export async function heading(rider: Rider): Promise<string | undefined> {
@@ -74,7 +74,7 @@ async function topRightColour(rider: Rider, url: string): Promise<string> {
   }, base64);
 }
 
-function uniqueFileName(kind: string): string {
+export function uniqueFileName(kind: string): string {
   return `${kind}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.jpg`;
 }
 
@@ -91,7 +91,7 @@ export async function openList(rider: Rider, loginName: string): Promise<void> {
   await expect.poll(() => heading(rider)).toBe('请选择问题类型');
 }
 
-async function openKind(rider: Rider, label: string): Promise<void> {
+export async function openKind(rider: Rider, label: string): Promise<void> {
   await rider.tap({ css: '.type-list-row', text: label });
   await expect.poll(() => heading(rider)).toBe(label);
 }
@@ -107,11 +107,11 @@ function input(placeholderStart: string): Target {
   return { css: `.feedback-row :is(input, textarea)[placeholder^="${placeholderStart}"]` };
 }
 
-const lineField = input('请填写您所乘坐车辆的线路号');
-const plateField = input('请填写您所乘坐车辆的车牌号');
+export const lineField = input('请填写您所乘坐车辆的线路号');
+export const plateField = input('请填写您所乘坐车辆的车牌号');
 export const describeField = input('请简单描述');
 
-async function chooseFeedbackType(rider: Rider, label: string): Promise<void> {
+export async function chooseFeedbackType(rider: Rider, label: string): Promise<void> {
   await rider.tap({ css: '.feedback-chooser' });
   await rider.tap({ css: '.bottom-sheet-row', text: label });
   await expect.poll(async () => (await rider.texts('.feedback-chooser-text')).at(-1)).toBe(label);

@@ -90,6 +90,9 @@ test('with BACKEND_PORT and MODULE_PORT moved, the simulator and its module use 
       body: JSON.stringify({ loginName: 'dev', password }),
     });
     expect(signIn.status).toBe(200);
+    // The console's page is built and served where the address line says.
+    expect(run.stdout).toContain(`Console:        ${backendUrl}/console/`);
+    expect(await (await fetch(`${backendUrl}/console/`)).text()).toContain('<div id="app"></div>');
 
     await page.goto(simulatorUrl);
     // The panel reads the backend at the moved port: the simulator's rider was seeded there.

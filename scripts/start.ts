@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createServer as createProbe } from 'node:net';
 import { createInterface } from 'node:readline';
-import { createServer } from 'vite';
+import { build, createServer } from 'vite';
 import { DEV_RIDER_TOKEN_SECRET } from '../host/rider_token.ts';
 
 const env = process.env;
@@ -79,6 +79,9 @@ try {
   );
 }
 
+// The backend serves the operator console's built page at /console/.
+await build({ configFile: 'console/vite.config.ts', logLevel: 'warn' });
+
 const backend = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
   stdio: 'inherit',
   env: {
@@ -145,6 +148,7 @@ function printAddresses(): void {
   Module alone:   ${moduleUrl}/index.html#userFeedback
                   (no host there: the contact stays empty, submit sends nothing and back does nothing)
   Backend:        ${backendUrl} (one line per request below; the bodies are in the simulator's backend panel)
+  Console:        ${backendUrl}/console/ (staff's page: sign in with the development account above)
   ${process.stdin.isTTY ? 'Enter shows these addresses again; ' : ''}Ctrl-C stops.
 `);
 }

@@ -121,6 +121,8 @@ export function main(): void {
   const app = root?.firstChild ? createSSRApp(MyApp) : createApp(MyApp);
   const mount = () => {
     app.mount('#app');
+    // The end of the take-over, for the benchmarks: a mark costs next to nothing.
+    performance.mark('taken-over');
   };
   // index.html's script has written down what the rider did to the markup before this point; the
   // app is given it, in order, once it has taken the markup over.
@@ -128,17 +130,19 @@ export function main(): void {
     delete window.__earlyInput;
   });
   // The chooser, the HTTP client, the toast kit and the loading overlay are not needed to paint.
-  // The chooser is fetched once the first screen has painted, so a first tap finds it there; the
-  // rest (the HTTP client is most of it) once the first tap has been answered and the page is idle,
-  // so that running them does not hold up that tap. Either way they are ready before the rider can
-  // submit anything.
+  // Where the first screen's first control opens the chooser (the feedback form's type), it is
+  // fetched once that screen has painted, so a first tap finds it there. Everything else waits
+  // until the first tap has been answered and the page is idle, so that running it does not hold
+  // up that tap (fetching a view also means evaluating it and recalculating the page's style).
+  // Either way it is ready before the rider can submit anything.
+  const chooserFirst = _getPageName(readRouteString(window)) === 'userFeedback';
   afterFirstPaint(() => {
-    preloadViews(BottomSheet);
-    // So is the spinner shown over a screen still on its way.
-    void import('./platform/navigator_waiting.vue');
+    if (chooserFirst) preloadViews(BottomSheet);
     afterFirstInput(() =>
       whenIdle(() => {
-        preloadViews(LoadingView);
+        preloadViews(BottomSheet, LoadingView);
+        // So are the spinners over a screen still on its way and on a busy submit button.
+        void import('./platform/navigator_waiting.vue');
         void import('./common/busy_spinner.vue');
         void import('./common/http_manager');
         void import('./common/toast_view');

@@ -1,5 +1,5 @@
-// Bench page: the module's HttpManager.post beside a bare fetch of the same body to the same
-// path, alternating pair by pair.
+// Bench page: the module's HttpManager.post beside a bare XMLHttpRequest and a bare fetch of the
+// same body to the same path, round by round.
 import { Address } from '../../src/common/address';
 import { HttpManager } from '../../src/common/http_manager';
 
@@ -14,7 +14,7 @@ export interface RequestTimes {
 
 declare global {
   interface Window {
-    runRequests(path: string, body: Record<string, unknown>, pairs: number): Promise<RequestTimes>;
+    runRequests(path: string, body: Record<string, unknown>, rounds: number): Promise<RequestTimes>;
   }
 }
 
@@ -48,7 +48,7 @@ function bareXhr(path: string, body: Record<string, unknown>): Promise<unknown> 
 
 const itemCount = (data: unknown): number => (Array.isArray(data) ? data.length : -1);
 
-window.runRequests = async (path, body, pairs) => {
+window.runRequests = async (path, body, rounds) => {
   const times: RequestTimes = { manager: [], bare: [], xhr: [], managerItems: 0, bareItems: 0 };
   const timed = async (call: () => Promise<unknown>, into: number[]): Promise<number> => {
     const start = performance.now();
@@ -62,15 +62,14 @@ window.runRequests = async (path, body, pairs) => {
     await bareFetch(path, body);
     await bareXhr(path, body);
   }
-  for (let pair = 0; pair < pairs; pair++) {
-    if (pair % 2 === 0) {
-      times.managerItems = await timed(() => managerPost(path, body), times.manager);
-      times.bareItems = await timed(() => bareFetch(path, body), times.bare);
-    } else {
-      times.bareItems = await timed(() => bareFetch(path, body), times.bare);
-      times.managerItems = await timed(() => managerPost(path, body), times.manager);
-    }
-    await timed(() => bareXhr(path, body), times.xhr);
+  const kinds = [
+    () => timed(() => managerPost(path, body), times.manager).then((items) => (times.managerItems = items)),
+    () => timed(() => bareXhr(path, body), times.xhr),
+    () => timed(() => bareFetch(path, body), times.bare).then((items) => (times.bareItems = items)),
+  ];
+  // A rotating order: none of the three always goes first or follows the same one.
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < kinds.length; i++) await kinds[(round + i) % kinds.length]();
   }
   return times;
 };

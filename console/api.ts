@@ -1,0 +1,191 @@
+// The console's one client of its API: same-origin fetch with the session cookie, JSON in and out.
+// A refusal comes back as a ConsoleApiError with the server's Chinese message.
+import {
+  type ApiFailure,
+  type ApiKeyListResponse,
+  type ChangePasswordRequest,
+  CONSOLE_API,
+  type ContactResponse,
+  type CreateApiKeyRequest,
+  type CreatedApiKey,
+  type CreateStaffRequest,
+  type FailureCode,
+  type FeedbackDetail,
+  type FeedbackPage,
+  type FeedbackQuery,
+  type NewItemEvent,
+  type NoteRequest,
+  type ReplyRequest,
+  type ReplyTemplate,
+  type ReportDetail,
+  type ReportPage,
+  type ReportQuery,
+  type ReportStateRequest,
+  type SessionResponse,
+  type SignInRequest,
+  type Staff,
+  type StaffListResponse,
+  type TemplateListResponse,
+  type TemplateRequest,
+  type UpdateStaffRequest,
+} from '../server/routes/console_types.ts';
+
+export class ConsoleApiError extends Error {
+  constructor(
+    readonly status: number,
+    /** The server's code, or "network" when no answer came. */
+    readonly code: FailureCode | 'network',
+    message: string,
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+  }
+}
+
+export type ItemKind = 'reports' | 'feedback';
+type Query = Record<string, string | number | boolean | undefined>;
+
+/** `query` as a search string, leaving out what is not set. */
+export function searchOf(query: Query): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) {
+    if (value !== undefined && value !== '') params.set(key, String(value));
+  }
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+function isFailure(body: unknown): body is ApiFailure {
+  return typeof body === 'object' && body !== null && 'error' in body && 'message' in body;
+}
+
+export class ConsoleApi {
+  /** Called when the server says the session is gone (expired, ended, or never was). */
+  onSignedOut: (() => void) | null = null;
+
+  constructor(private readonly base = CONSOLE_API) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    let answer: Response;
+    try {
+      answer = await fetch(`${this.base}${path}`, {
+        method,
+        credentials: 'same-origin',
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new ConsoleApiError(0, 'network', '无法连接服务器，请检查网络后重试');
+    }
+    if (answer.status === 204) return undefined as T;
+    const parsed: unknown = await answer.json().catch(() => null);
+    if (answer.ok) return parsed as T;
+    if (isFailure(parsed)) {
+      if (parsed.error === 'not_signed_in' && path !== '/session') this.onSignedOut?.();
+      throw new ConsoleApiError(answer.status, parsed.error, parsed.message, parsed.retryAfterSeconds);
+    }
+    throw new ConsoleApiError(answer.status, 'network', `服务器出错（${answer.status}），请稍后重试`);
+  }
+
+  session(): Promise<SessionResponse> {
+    return this.call('GET', '/session');
+  }
+  signIn(request: SignInRequest): Promise<SessionResponse> {
+    return this.call('POST', '/session', request);
+  }
+  signOut(): Promise<void> {
+    return this.call('DELETE', '/session');
+  }
+  changePassword(request: ChangePasswordRequest): Promise<void> {
+    return this.call('POST', '/session/password', request);
+  }
+
+  reports(query: ReportQuery): Promise<ReportPage> {
+    return this.call('GET', `/reports${searchOf({ ...query })}`);
+  }
+  report(id: number): Promise<ReportDetail> {
+    return this.call('GET', `/reports/${id}`);
+  }
+  setReportState(id: number, request: ReportStateRequest): Promise<ReportDetail> {
+    return this.call('POST', `/reports/${id}/state`, request);
+  }
+  addNote(kind: 'reports', id: number, request: NoteRequest): Promise<ReportDetail>;
+  addNote(kind: 'feedback', id: number, request: NoteRequest): Promise<FeedbackDetail>;
+  addNote(kind: ItemKind, id: number, request: NoteRequest): Promise<ReportDetail | FeedbackDetail> {
+    return this.call('POST', `/${kind}/${id}/notes`, request);
+  }
+  revealContact(kind: ItemKind, id: number): Promise<ContactResponse> {
+    return this.call('POST', `/${kind}/${id}/contact`, {});
+  }
+
+  feedbacks(query: FeedbackQuery): Promise<FeedbackPage> {
+    return this.call('GET', `/feedback${searchOf({ ...query })}`);
+  }
+  feedback(id: number): Promise<FeedbackDetail> {
+    return this.call('GET', `/feedback/${id}`);
+  }
+  reply(id: number, request: ReplyRequest): Promise<FeedbackDetail> {
+    return this.call('POST', `/feedback/${id}/reply`, request);
+  }
+
+  /** The server's CSV of every item matching `query`, as a link's address. */
+  exportUrl(kind: ItemKind, query: ReportQuery | FeedbackQuery): string {
+    // The export takes the filter only: all of it, on no page, each report on its own row.
+    const filter: Query = { ...query, page: undefined, pageSize: undefined, grouped: undefined };
+    return `${this.base}/${kind}/export.csv${searchOf(filter)}`;
+  }
+
+  async templates(): Promise<ReplyTemplate[]> {
+    return (await this.call<TemplateListResponse>('GET', '/templates')).items;
+  }
+  createTemplate(request: TemplateRequest): Promise<ReplyTemplate> {
+    return this.call('POST', '/templates', request);
+  }
+  updateTemplate(id: number, request: TemplateRequest): Promise<ReplyTemplate> {
+    return this.call('PUT', `/templates/${id}`, request);
+  }
+  deleteTemplate(id: number): Promise<void> {
+    return this.call('DELETE', `/templates/${id}`);
+  }
+
+  async staff(): Promise<Staff[]> {
+    return (await this.call<StaffListResponse>('GET', '/staff')).items;
+  }
+  createStaff(request: CreateStaffRequest): Promise<Staff> {
+    return this.call('POST', '/staff', request);
+  }
+  updateStaff(id: number, request: UpdateStaffRequest): Promise<Staff> {
+    return this.call('PATCH', `/staff/${id}`, request);
+  }
+
+  async keys(): Promise<ApiKeyListResponse['items']> {
+    return (await this.call<ApiKeyListResponse>('GET', '/keys')).items;
+  }
+  createKey(request: CreateApiKeyRequest): Promise<CreatedApiKey> {
+    return this.call('POST', '/keys', request);
+  }
+  deleteKey(id: number): Promise<void> {
+    return this.call('DELETE', `/keys/${id}`);
+  }
+
+  /**
+   * Calls `onNew` for each report or feedback that arrives. The browser reconnects by itself after a
+   * dropped connection; `onClosed` hears when it gave up (the server refused the stream).
+   */
+  events(onNew: (event: NewItemEvent) => void, onClosed: () => void): EventSource {
+    const source = new EventSource(`${this.base}/events`);
+    source.addEventListener('new', (event) => {
+      try {
+        onNew(JSON.parse((event as MessageEvent<string>).data) as NewItemEvent);
+      } catch {
+        // A broken event says nothing about a new item; the next reload shows it anyway.
+      }
+    });
+    source.addEventListener('error', () => {
+      if (source.readyState === EventSource.CLOSED) onClosed();
+    });
+    return source;
+  }
+}
+
+export const api = new ConsoleApi();

@@ -1,0 +1,72 @@
+import {
+  ERROR_TYPES,
+  FEEDBACK_STATE_LABELS,
+  type FeedbackState,
+  PROBLEM_TYPE_LABELS,
+  QUESTION_TYPE_LABELS,
+  REPORT_STATE_LABELS,
+  type ReportState,
+} from '../server/routes/console_types.ts';
+
+/** A time from the server (ms since the epoch) in the browser's local time. */
+export function localTime(ms: number | null): string {
+  if (ms === null) return '—';
+  const time = new Date(ms);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return (
+    `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
+    `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`
+  );
+}
+
+/** The address only when it is http or https; anything else is never put in a src or href. */
+export function safeImageUrl(url: string | null): string | null {
+  if (url === null) return null;
+  try {
+    const parsed = new URL(url, window.location.href);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export function stateLabel(state: ReportState | FeedbackState | null): string {
+  if (state === null) return '—';
+  return state in REPORT_STATE_LABELS
+    ? REPORT_STATE_LABELS[state as ReportState]
+    : FEEDBACK_STATE_LABELS[state as FeedbackState];
+}
+
+/** The kit's tag colour for a state: open work stands out, closed work recedes. */
+export function stateTagType(state: ReportState | FeedbackState): 'danger' | 'warning' | 'success' | 'info' {
+  switch (state) {
+    case 'new':
+    case 'unreplied':
+      return 'danger';
+    case 'processing':
+      return 'warning';
+    case 'resolved':
+    case 'replied':
+      return 'success';
+    default:
+      return 'info';
+  }
+}
+
+export function problemTypeLabel(code: number): string {
+  return PROBLEM_TYPE_LABELS[code] ?? String(code);
+}
+
+export function errorTypeLabel(code: number): string {
+  return ERROR_TYPES[code]?.label ?? String(code);
+}
+
+export function questionTypeLabel(code: number): string {
+  return QUESTION_TYPE_LABELS[code] ?? String(code);
+}
+
+/** A line or stop as its name with its id, whichever the rider's host sent. */
+export function nameWithId(name: string | null, id: string | null): string {
+  if (name && id) return `${name}（${id}）`;
+  return name || id || '—';
+}

@@ -1,0 +1,160 @@
+// A queue's state: the filter (which lives in the page's address), the page of rows and the counts by
+// state. The view turns the address into a filter and back; nothing here touches the page.
+import {
+  DEFAULT_PAGE_SIZE,
+  FEEDBACK_STATES,
+  type FeedbackQuery,
+  type FeedbackState,
+  type FeedbackSummary,
+  REPORT_STATES,
+  type ReportQuery,
+  type ReportState,
+  type ReportSummary,
+} from '../../server/routes/console_types.ts';
+import { type ConsoleApi, ConsoleApiError, type ItemKind } from '../api.ts';
+
+/** The filter as the address carries it: every value text, dates as yyyy-MM-dd in local time. */
+export interface QueueFilter {
+  state: string;
+  questionType: string;
+  errorType: string;
+  line: string;
+  stop: string;
+  from: string;
+  to: string;
+  q: string;
+  page: number;
+}
+
+const TEXT_KEYS = ['state', 'questionType', 'errorType', 'line', 'stop', 'from', 'to', 'q'] as const;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export function emptyFilter(): QueueFilter {
+  return { state: '', questionType: '', errorType: '', line: '', stop: '', from: '', to: '', q: '', page: 1 };
+}
+
+type AddressQuery = Record<string, string | null | readonly (string | null)[] | undefined>;
+
+/** The filter an address's query names; what does not fit the kind of queue is left out. */
+export function filterFromQuery(kind: ItemKind, query: AddressQuery): QueueFilter {
+  const filter = emptyFilter();
+  for (const key of TEXT_KEYS) {
+    const value = query[key];
+    const text = Array.isArray(value) ? value[0] : value;
+    if (typeof text === 'string') filter[key] = text.trim();
+  }
+  const states: readonly string[] = kind === 'reports' ? REPORT_STATES : FEEDBACK_STATES;
+  if (!states.includes(filter.state)) filter.state = '';
+  for (const key of ['questionType', 'errorType'] as const) {
+    if (!/^\d+$/.test(filter[key])) filter[key] = '';
+  }
+  if (kind === 'feedback') {
+    filter.errorType = '';
+    filter.stop = '';
+  }
+  for (const key of ['from', 'to'] as const) {
+    if (!DAY.test(filter[key])) filter[key] = '';
+  }
+  const page = Number(Array.isArray(query.page) ? query.page[0] : query.page);
+  filter.page = Number.isInteger(page) && page > 0 ? page : 1;
+  return filter;
+}
+
+/** The address's query for `filter`: only what is set, so a bookmark stays short. */
+export function queryFromFilter(filter: QueueFilter): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const key of TEXT_KEYS) if (filter[key] !== '') query[key] = filter[key];
+  if (filter.page > 1) query.page = String(filter.page);
+  return query;
+}
+
+/** Midnight at the start of `day` (yyyy-MM-dd) in local time, in ms; `after` gives the next midnight. */
+function localMidnight(day: string, after: boolean): number {
+  const [year, month, date] = day.split('-').map(Number);
+  return new Date(year, month - 1, date + (after ? 1 : 0)).getTime();
+}
+
+function numberOrUndefined(text: string): number | undefined {
+  return text === '' ? undefined : Number(text);
+}
+
+/** The API's query for `filter`: the date range covers whole local days, `to` included. */
+export function apiQuery(kind: ItemKind, filter: QueueFilter): ReportQuery | FeedbackQuery {
+  const common = {
+    questionType: numberOrUndefined(filter.questionType),
+    line: filter.line || undefined,
+    from: filter.from ? localMidnight(filter.from, false) : undefined,
+    to: filter.to ? localMidnight(filter.to, true) : undefined,
+    q: filter.q || undefined,
+    page: filter.page,
+    pageSize: DEFAULT_PAGE_SIZE,
+  };
+  if (kind === 'feedback')
+    return { ...common, state: (filter.state || undefined) as FeedbackState | undefined };
+  return {
+    ...common,
+    state: (filter.state || undefined) as ReportState | undefined,
+    errorType: numberOrUndefined(filter.errorType),
+    stop: filter.stop || undefined,
+  };
+}
+
+export class QueueState<Item extends ReportSummary | FeedbackSummary> {
+  filter: QueueFilter = emptyFilter();
+  rows: Item[] = [];
+  total = 0;
+  counts: Record<string, number> = {};
+  loading = false;
+  error = '';
+  /** New items of this kind that arrived since the staff member last looked. */
+  arrived = 0;
+  private request = 0;
+
+  constructor(
+    readonly kind: ItemKind,
+    private readonly api: ConsoleApi,
+  ) {}
+
+  /** Every item matching the filter but for its state. */
+  get countAll(): number {
+    return Object.values(this.counts).reduce((sum, count) => sum + count, 0);
+  }
+
+  get exportUrl(): string {
+    return this.api.exportUrl(this.kind, apiQuery(this.kind, this.filter));
+  }
+
+  /** Loads the rows for `filter`; an answer to an older filter that comes in late is dropped. */
+  async load(filter: QueueFilter = this.filter): Promise<void> {
+    this.filter = filter;
+    const request = ++this.request;
+    this.loading = true;
+    try {
+      const query = apiQuery(this.kind, filter);
+      const page =
+        this.kind === 'reports'
+          ? await this.api.reports(query as ReportQuery)
+          : await this.api.feedbacks(query as FeedbackQuery);
+      if (request !== this.request) return;
+      this.rows = page.items as Item[];
+      this.total = page.total;
+      this.counts = page.counts;
+      this.error = '';
+    } catch (error) {
+      if (request !== this.request) return;
+      this.error = error instanceof ConsoleApiError ? error.message : '加载失败，请重试';
+    } finally {
+      if (request === this.request) this.loading = false;
+    }
+  }
+
+  /** A new item arrived: counted, and the rows reloaded so it shows where it belongs. */
+  async noteArrival(): Promise<void> {
+    this.arrived += 1;
+    await this.load();
+  }
+
+  acknowledgeArrivals(): void {
+    this.arrived = 0;
+  }
+}
