@@ -190,6 +190,25 @@ describe.each(ENGINES)('with %s storage', (engine) => {
       });
     });
 
+    it('sends a page the way JSON.stringify writes it, with the rider text exactly as written', async () => {
+      const text = '引号"与\\反斜杠\n换行\t制表\u0001 </script> 😀 \u2028';
+      await backend.post(Paths.USER_FEEDBACK, {
+        loginName: 'writer',
+        questionType: '1',
+        questionDescribe: text,
+      });
+      const answer = await fetch(backend.url + Paths.USER_FEEDBACK_LIST, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ loginName: 'writer', page: 1, limit: 20 }),
+      });
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      const sent = await answer.text();
+      const parsed = JSON.parse(sent);
+      expect(parsed.data[0].questionDescribe).toBe(text);
+      expect(sent).toBe(JSON.stringify(parsed));
+    });
+
     it('caps the page size and shows nothing for a rider without history', async () => {
       expect(await page('pager', 1, 1000)).toHaveLength(46);
       expect(await page('pager', 1, 5)).toHaveLength(5);
