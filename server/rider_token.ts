@@ -21,7 +21,8 @@ export function riderOf(body: unknown): string | undefined {
  * subject is the body's "loginName" and which carries an expiry that has not passed.
  */
 export function riderTokenCheck(secret: string): (request: FastifyRequest) => Promise<void> {
-  const key = new TextEncoder().encode(secret);
+  // Imported once: given the secret's bytes, the verification would import a key on every request.
+  let key: Promise<CryptoKey> | undefined;
   return async (request) => {
     const body = request.body;
     // Bodies that are not JSON objects are refused by the routes themselves.
@@ -32,7 +33,14 @@ export function riderTokenCheck(secret: string): (request: FastifyRequest) => Pr
       throw new ApiError(Code.LOGIN_EXPIRED, LOGIN_AGAIN);
     }
     try {
-      await jwtVerify(token, key, { algorithms: ['HS256'], subject: rider, requiredClaims: ['exp'] });
+      key ??= crypto.subtle.importKey(
+        'raw',
+        new TextEncoder().encode(secret),
+        { name: 'HMAC', hash: 'SHA-256' },
+        false,
+        ['verify'],
+      );
+      await jwtVerify(token, await key, { algorithms: ['HS256'], subject: rider, requiredClaims: ['exp'] });
     } catch {
       throw new ApiError(Code.LOGIN_EXPIRED, LOGIN_AGAIN);
     }

@@ -25,6 +25,7 @@ const app = env.FLOOR_PAGE
       dataDir: env.DATA_DIR ?? 'data/',
       devControls: false,
       corsOrigins: [],
+      riderTokenSecret: env.RIDER_TOKEN_SECRET || undefined,
     });
 process.once('SIGTERM', () => app.close().then(() => process.exit(0)));
 await app.listen({ host: env.HOST, port: Number(env.PORT) });

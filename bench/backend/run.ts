@@ -5,7 +5,8 @@
 // from memory, measured again just before each figure of reads, which is set against that one.
 // Every run is bounded: reads for BENCH_SECONDS (10 by default) after 2 s of warm-up, submissions
 // BENCH_SUBMISSIONS reports (10,000 by default), every one answered before they are counted.
-// Results go to bench/results/backend-*.json and .md.
+// With BENCH_RIDER_TOKENS=1 the instances check rider tokens, which every request carries, as a
+// deployment with RIDER_TOKEN_SECRET does. Results go to bench/results/backend-*.json and .md.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { DEV_RIDER_TOKEN_SECRET, signRiderToken } from '../../host/rider_token';
 import { testHost } from '../../scripts/test_host.mjs';
 import { Paths } from '../../server/context';
 import { ok } from '../../server/envelope';
@@ -25,6 +27,7 @@ const SECONDS = Math.max(2, Number(process.env.BENCH_SECONDS ?? 10));
 const WARM_UP_SECONDS = 2;
 /** Reports sent in each submission figure; all are answered before it ends, then counted in the database. */
 const SUBMISSIONS = Math.max(1000, Number(process.env.BENCH_SUBMISSIONS ?? 10_000));
+const RIDER_TOKENS = process.env.BENCH_RIDER_TOKENS === '1';
 const CONNECTIONS = [50, 200];
 const RIDERS = 50;
 const ITEMS_PER_RIDER = 200;
@@ -68,18 +71,25 @@ async function startInstance(port: number, env: Record<string, string>): Promise
 
 const rider = (n: number) => `bench-rider-${n}`;
 
+/** The rider's token when the instances check them; the floor ignores it. */
+async function tokenOf(loginName: string): Promise<{ token?: string }> {
+  return RIDER_TOKENS ? { token: await signRiderToken(loginName) } : {};
+}
+
 /** Every rider's pages, so that the reads go over the whole history. */
-function historyRequests(): autocannon.Request[] {
+async function historyRequests(): Promise<autocannon.Request[]> {
   const requests: autocannon.Request[] = [];
   for (let n = 0; n < RIDERS; n++) {
     const page = (n % PAGES) + 1;
-    requests.push({ body: JSON.stringify({ loginName: rider(n), page, limit: LIMIT, examState: 0 }) });
+    const body = { loginName: rider(n), page, limit: LIMIT, examState: 0, ...(await tokenOf(rider(n))) };
+    requests.push({ body: JSON.stringify(body) });
   }
   return requests;
 }
 
-function reportBody(loginName: string): string {
+async function reportBody(loginName: string): Promise<string> {
   return JSON.stringify({
+    ...(await tokenOf(loginName)),
     loginName,
     phoneNumber: loginName,
     errorType: 1,
@@ -218,23 +228,24 @@ async function main(): Promise<void> {
     stops.unshift(() => floor.stop());
 
     const dataDir = `${join(work, 'data')}/`;
-    const history = historyRequests();
+    const tokens: Record<string, string> = RIDER_TOKENS ? { RIDER_TOKEN_SECRET: DEV_RIDER_TOKEN_SECRET } : {};
+    const history = await historyRequests();
     const setups: { name: string; env: Record<string, string>; instances: number; storage: Storage }[] = [
       {
         name: 'SQLite, 1 instance',
-        env: { DB_PATH: sqlitePath, DATA_DIR: dataDir },
+        env: { DB_PATH: sqlitePath, DATA_DIR: dataDir, ...tokens },
         instances: 1,
         storage: sqlite,
       },
       {
         name: 'PostgreSQL, 1 instance',
-        env: { DATABASE_URL: databaseUrl, DATA_DIR: dataDir },
+        env: { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, ...tokens },
         instances: 1,
         storage: postgres,
       },
       {
         name: 'PostgreSQL, 2 instances',
-        env: { DATABASE_URL: databaseUrl, DATA_DIR: dataDir },
+        env: { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, ...tokens },
         instances: 2,
         storage: postgres,
       },
@@ -244,7 +255,7 @@ async function main(): Promise<void> {
       floors[connections] = {
         history: await measure([floor.url], Paths.USER_FEEDBACK_LIST, connections, history),
         submissions: await measure([floor.url], Paths.LOCATION_REPORT, connections, [
-          { body: reportBody('floor') },
+          { body: await reportBody('floor') },
         ]),
       };
     }
@@ -259,14 +270,14 @@ async function main(): Promise<void> {
           const floorHistory = await measure([floor.url], Paths.USER_FEEDBACK_LIST, connections, history);
           const reads = await measure(urls, Paths.USER_FEEDBACK_LIST, connections, history);
           const tag = `bench-submit-${setup.instances}-${setup.name.slice(0, 6)}-${connections}`;
-          await load(urls, Paths.LOCATION_REPORT, connections, [{ body: reportBody(`${tag}-warm`) }], {
+          await load(urls, Paths.LOCATION_REPORT, connections, [{ body: await reportBody(`${tag}-warm`) }], {
             seconds: WARM_UP_SECONDS,
           });
           const submissions = await load(
             urls,
             Paths.LOCATION_REPORT,
             connections,
-            [{ body: reportBody(tag) }],
+            [{ body: await reportBody(tag) }],
             { amount: SUBMISSIONS },
           );
           rows.push({
@@ -294,7 +305,7 @@ const timedOut = (load: Load) => (load.timedOut > 0 ? `; ${load.timedOut} unansw
 function report(rows: Row[], floors: Record<number, { history: Load; submissions: Load }>): void {
   const date = new Date();
   const lines = [
-    `Backend load of ${date.toISOString().slice(0, 10)}, source ${sourceVersion()} (autocannon on ${testHost}; reads ${SECONDS} s per figure after ${WARM_UP_SECONDS} s of warm-up, ${formatNumber(SUBMISSIONS)} reports per submission figure; each instance and the floor a process of its own; each read ratio is against the floor measured just before it, absolute figures are context)`,
+    `Backend load of ${date.toISOString().slice(0, 10)}, source ${sourceVersion()} (autocannon on ${testHost}; reads ${SECONDS} s per figure after ${WARM_UP_SECONDS} s of warm-up, ${formatNumber(SUBMISSIONS)} reports per submission figure; rider tokens ${RIDER_TOKENS ? 'checked' : 'off'}; each instance and the floor a process of its own; each read ratio is against the floor measured just before it, absolute figures are context)`,
     '',
     '| Benchmark | Figure | Measured | Target | Met | Context |',
     '|---|---|---|---|---|---|',
@@ -326,7 +337,11 @@ function report(rows: Row[], floors: Record<number, { history: Load; submissions
   writeFileSync(join(dir, `backend-${stamp}.md`), markdown);
   writeFileSync(
     join(dir, `backend-${stamp}.json`),
-    JSON.stringify({ date: date.toISOString(), testHost, seconds: SECONDS, floors, rows }, null, 2),
+    JSON.stringify(
+      { date: date.toISOString(), testHost, seconds: SECONDS, riderTokens: RIDER_TOKENS, floors, rows },
+      null,
+      2,
+    ),
   );
   console.log(`Written to bench/results/backend-${stamp}.md and .json`);
 }
