@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { build } from './app';
+import { ConsoleError } from './console_error';
 import { ApiError, Code } from './envelope';
 
 // The reference backend as a process: `tsx server/server.ts`, configured by the environment.
@@ -60,9 +61,10 @@ app.addHook('onResponse', async (request, reply) => {
   console.log(`${time} ${request.method} ${pathOf(request)} ${status} ${Math.round(reply.elapsedTime)} ms`);
 });
 
-// Answers the module can read (bad fields, bad requests) are no fault of the server; the rest is.
+// Answers the module or the console can read (bad fields, refusals) are no fault of the server; the rest is.
 app.addHook('onError', async (request, _reply, error: FastifyError) => {
   if (error instanceof ApiError || (error.statusCode ?? 500) < 500) return;
+  if (error instanceof ConsoleError && error.status < 500) return;
   console.error(`${request.method} ${pathOf(request)} failed:`, error);
 });
 
