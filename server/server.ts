@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { build } from './app';
-import { ConsoleError } from './console_error';
 import { ApiError, Code } from './envelope';
 
 // The reference backend as a process: `tsx server/server.ts`, configured by the environment.
@@ -64,7 +63,8 @@ app.addHook('onResponse', async (request, reply) => {
 // Answers the module or the console can read (bad fields, refusals) are no fault of the server; the rest is.
 app.addHook('onError', async (request, _reply, error: FastifyError) => {
   if (error instanceof ApiError || (error.statusCode ?? 500) < 500) return;
-  if (error instanceof ConsoleError && error.status < 500) return;
+  // The console's and Open311's refusals carry their HTTP status as `status`.
+  if ('status' in error && typeof error.status === 'number' && error.status < 500) return;
   console.error(`${request.method} ${pathOf(request)} failed:`, error);
 });
 
