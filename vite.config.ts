@@ -73,7 +73,7 @@ export default defineConfig(({ mode }) => ({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
-    globalSetup: ['server/test_global_setup.ts', 'test-support/postgres_global_setup.ts'],
+    globalSetup: ['test/backend_global_setup.ts', 'test/postgres_global_setup.ts'],
     testTimeout: 20000,
     env: { VITE_DEV_HOST: testHost },
   },

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build } from '../server/app';
-import { ENGINES, freshDatabase } from '../test-support/postgres';
+import { ENGINES, freshDatabase } from '../test/postgres';
 
 const dirs: string[] = [];
 afterAll(() => {

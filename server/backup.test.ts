@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startApp, type TestApp } from '../test/backend_app';
 import { Paths } from './context';
 import { openStorage } from './storage/storage';
-import { startApp, type TestApp } from './test_app';
 
 const run = promisify(execFile);
 let dir: string;

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ConsoleTestApp, devPassword, HOST, PASSWORD, startConsoleApp } from '../test-support/console';
-import { ENGINES, freshDatabase } from '../test-support/postgres';
+import { type ConsoleTestApp, devPassword, HOST, PASSWORD, startConsoleApp } from '../test/console';
+import { ENGINES, freshDatabase } from '../test/postgres';
 import { CONSOLE_SESSION_HOURS, type Staff } from './routes/console_types';
 
 const HOUR = 3_600_000;

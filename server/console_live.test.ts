@@ -13,8 +13,8 @@ import {
   REPORT_PATH,
   reportBody,
   startConsoleApp,
-} from '../test-support/console';
-import { ENGINES, freshDatabase } from '../test-support/postgres';
+} from '../test/console';
+import { ENGINES, freshDatabase } from '../test/postgres';
 
 /** An open event stream, read as text until what a test waits for has come. */
 async function openEvents(url: string, cookie: string) {

@@ -9,8 +9,8 @@ import {
   reportBody,
   START,
   startConsoleApp,
-} from '../test-support/console';
-import { ENGINES } from '../test-support/postgres';
+} from '../test/console';
+import { ENGINES } from '../test/postgres';
 import type {
   FeedbackDetail,
   FeedbackPage,

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ENGINES } from '../test-support/postgres';
+import { startApp, type TestApp } from '../test/backend_app';
+import { ENGINES } from '../test/postgres';
 import { Paths } from './context';
 import type { FailureOptions } from './dev_failures';
 import { encodePng } from './png';
-import { startApp, type TestApp } from './test_app';
 
 let backend: TestApp;
 async function control(method: string, path: string, body?: unknown): Promise<Response> {

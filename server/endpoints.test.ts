@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES } from '../test-support/postgres';
+import { startApp, type TestApp } from '../test/backend_app';
+import { ENGINES } from '../test/postgres';
 import { Paths } from './context';
 import type { FeedbackItem } from './feedback_item';
-import { startApp, type TestApp } from './test_app';
 
 let backend: TestApp;
 type Body = Record<string, unknown>;

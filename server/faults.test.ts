@@ -1,12 +1,12 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testHost } from '../scripts/test_host.mjs';
-import { uploadPhoto } from '../test-support/photo';
-import { freshDatabase } from '../test-support/postgres';
-import { type Cluster, startCluster } from '../test-support/postgres_cluster';
+import { startApp, type TestApp } from '../test/backend_app';
+import { uploadPhoto } from '../test/photo';
+import { freshDatabase } from '../test/postgres';
+import { type Cluster, startCluster } from '../test/postgres_cluster';
 import { Paths } from './context';
 import { type Change, openStorage, type Storage } from './storage/storage';
-import { startApp, type TestApp } from './test_app';
 
 // A PostgreSQL of this file's own (the run's shared cluster must stay up), stopped and started again.
 let cluster: Cluster;

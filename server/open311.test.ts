@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ConsoleTestApp,
-  REPORT_PATH,
-  reportBody,
-  START,
-  startConsoleApp,
-} from '../test-support/console';
-import { ENGINES } from '../test-support/postgres';
+import { type ConsoleTestApp, REPORT_PATH, reportBody, START, startConsoleApp } from '../test/console';
+import { ENGINES } from '../test/postgres';
 import { isoWithOffset } from './csv';
 import type { ApiKey, CreatedApiKey } from './routes/console_types';
 

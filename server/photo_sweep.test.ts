@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { pngPhoto, uploadPhoto } from '../test-support/photo';
-import { ENGINES } from '../test-support/postgres';
+import { startApp, type TestApp } from '../test/backend_app';
+import { pngPhoto, uploadPhoto } from '../test/photo';
+import { ENGINES } from '../test/postgres';
 import { PHOTO_KEPT_MS } from './app';
 import { Paths } from './context';
-import { startApp, type TestApp } from './test_app';
 
 describe.each(ENGINES)('photo sweep with %s storage', (engine) => {
   let clock = Date.UTC(2026, 0, 1);

@@ -1,9 +1,9 @@
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startApp, type TestApp } from '../test/backend_app';
 import { Paths } from './context';
 import { encodePng } from './png';
 import type { RateLimits } from './rate_limits';
-import { startApp, type TestApp } from './test_app';
 
 const SECRET = 'a-secret-of-the-tests-that-is-long-enough';
 const BUSY = { code: '42900', message: expect.stringMatching(/^操作太频繁，请 \d+ 秒后再试$/) };

@@ -1,8 +1,8 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_RIDER_TOKEN_SECRET, signRiderToken } from '../host/rider_token';
+import { startApp, type TestApp } from '../test/backend_app';
 import { Paths } from './context';
-import { startApp, type TestApp } from './test_app';
 
 const SECRET = 'a-secret-of-the-tests-that-is-long-enough';
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testHost } from '../scripts/test_host.mjs';
-import { ENGINES, type EngineName, freshDatabase } from '../test-support/postgres';
+import { ENGINES, type EngineName, freshDatabase } from '../test/postgres';
 import { Paths } from './context';
 
 // `npm run serve` as a deployment runs it: its own process, settings from the environment.

@@ -60,9 +60,11 @@ app.addHook('onResponse', async (request, reply) => {
   console.log(`${time} ${request.method} ${pathOf(request)} ${status} ${Math.round(reply.elapsedTime)} ms`);
 });
 
-// Answers the module can read (bad fields, bad requests) are no fault of the server; the rest is.
+// Answers the module or the console can read (bad fields, refusals) are no fault of the server; the rest is.
 app.addHook('onError', async (request, _reply, error: FastifyError) => {
   if (error instanceof ApiError || (error.statusCode ?? 500) < 500) return;
+  // The console's and Open311's refusals carry their HTTP status as `status`.
+  if ('status' in error && typeof error.status === 'number' && error.status < 500) return;
   console.error(`${request.method} ${pathOf(request)} failed:`, error);
 });
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES } from '../test-support/postgres';
+import { startApp, type TestApp } from '../test/backend_app';
+import { ENGINES } from '../test/postgres';
 import { Paths } from './context';
 import { imageInfo } from './image_info';
 import { encodePng } from './png';
-import { startApp, type TestApp } from './test_app';
 
 let backend: TestApp;
 function png(width: number, height: number): Buffer {

@@ -21,7 +21,7 @@ import { ok } from '../../server/envelope';
 import { feedbackItem } from '../../server/feedback_item';
 import { seedFeedback } from '../../server/seed_data';
 import { openStorage, type Storage } from '../../server/storage/storage';
-import { startCluster } from '../../test-support/postgres_cluster';
+import { startCluster } from '../../test/postgres_cluster';
 
 const SECONDS = Math.max(2, Number(process.env.BENCH_SECONDS ?? 10));
 const WARM_UP_SECONDS = 2;

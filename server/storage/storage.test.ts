@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFor, ENGINES } from '../../test-support/postgres';
+import { databaseFor, ENGINES } from '../../test/postgres';
 import { type Change, openStorage } from './storage';
 
 let dir: string;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { testHost } from '../scripts/test_host.mjs';
-import { type EngineName, freshDatabase } from '../test-support/postgres';
-import { build, type ServerOptions } from './app';
+import { build, type ServerOptions } from '../server/app';
+import { type EngineName, freshDatabase } from './postgres';
 
 /** A backend of its own for one test file, on a free port of the test host, with an empty database. */
 export interface TestApp {

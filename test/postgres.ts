@@ -4,7 +4,7 @@ import { inject } from 'vitest';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The test run's PostgreSQL cluster, as its superuser (see test_global_setup.ts). */
+    /** The test run's PostgreSQL cluster, as its superuser (see backend_global_setup.ts). */
     postgresAdminUrl: string;
   }
 }
