@@ -350,8 +350,9 @@ test.describe('the feedback history', () => {
     await scrollToEnd(page);
     await expect(rows(page).last()).toHaveAttribute('aria-posinset', '45');
     expect(pages).toEqual([1, 2, 3]);
-    // Rows are built only as they scroll into view.
-    expect(await rows(page).count()).toBeLessThan(25);
+    // Rows are built only as they scroll into view: once the scroll has settled, the blocks above
+    // the screen are gone.
+    await expect.poll(() => rows(page).count()).toBeLessThan(25);
   });
 
   test('pull-to-refresh shows page 1 again, with what came in since', async ({ page }) => {
