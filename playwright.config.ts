@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
-import { testHost } from './scripts/test_host.mjs';
+import { testHost } from './test/test_host.mjs';
 
 const moduleOrigin = `http://${testHost}:4173`;
 
@@ -19,7 +19,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: process.env.CI ? 'line' : 'list',
-  globalSetup: './e2e/console_global_setup.ts',
+  globalSetup: './e2e/support/console_global_setup.ts',
   use: {
     baseURL: moduleOrigin,
     viewport: { width: 390, height: 844 },
@@ -29,7 +29,7 @@ export default defineConfig({
   webServer: [
     {
       // The backend serves the operator console's build at /console/.
-      command: 'vite build --config console/vite.config.ts --logLevel warn && tsx server/server.ts',
+      command: 'vite build --config console/vite.config.ts --logLevel warn && tsx server/bin/dev.ts',
       env: {
         HOST: testHost,
         PORT: '8090',

@@ -1,10 +1,10 @@
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { entryHold } from './e2e/entry_hold.ts';
+import { entryHold } from './scripts/entry_hold_plugin.ts';
 import { firstScreens } from './scripts/first_screens_plugin.ts';
 import { buildTargets } from './scripts/targets.ts';
-import { testHost } from './scripts/test_host.mjs';
+import { testHost } from './test/test_host.mjs';
 
 // Chunks whose functions all run as the first screen is taken over and first tapped (the entry,
 // the chooser's view and the kit's parts it imports): V8 compiles them eagerly while it streams the
@@ -36,7 +36,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // Test runs side by side keep their dependency and result caches apart, as their build folders.
   cacheDir: process.env.TEST_HOST ? `node_modules/.vite/${testHost}` : undefined,
-  // The end-to-end build's preview can hold a page's scripts back (see e2e/entry_hold.ts).
+  // The end-to-end build's preview can hold a page's scripts back (see scripts/entry_hold_plugin.ts).
   plugins: [vue(), firstScreens(), compileHints(), ...(mode === 'e2e' ? [entryHold()] : [])],
   define: {
     __VUE_OPTIONS_API__: 'false',

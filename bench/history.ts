@@ -1,8 +1,8 @@
 // History at scale: the feedback history filled to 2,000 rows through its own paging against the
 // reference backend; DOM elements at 20 rows and at 2,000, and frame times while flinging at 4x.
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { openModule, uniqueLoginName } from '../e2e/host';
-import { seed } from '../server/dev_client';
+import { openModule, uniqueLoginName } from '../e2e/support/host';
+import { seed } from '../test/dev_client';
 import { type BenchResult, commonBody, median, openMobilePage, percentile, throttle } from './lib';
 
 const rows = 2000;

@@ -9,10 +9,10 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import vue from '@vitejs/plugin-vue';
 import { build as viteBuild } from 'vite';
-import { openModule, routeFragment } from '../e2e/host';
+import { openModule, routeFragment } from '../e2e/support/host';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { testHost } from '../scripts/test_host.mjs';
 import { build as buildBackend } from '../server/app';
+import { testHost } from '../test/test_host.mjs';
 
 export { testHost };
 

@@ -2,8 +2,8 @@
 // transport in a WebView) and a bare fetch of the same body to the same path, in Chromium (bench
 // page bench/pages/request.ts) against the reference backend, no throttling.
 import type { Browser } from '@playwright/test';
-import { uniqueLoginName } from '../e2e/host';
-import { seed } from '../server/dev_client';
+import { uniqueLoginName } from '../e2e/support/host';
+import { seed } from '../test/dev_client';
 import { type BenchResult, commonBody, median, openMobilePage, percentile } from './lib';
 
 const rounds = 200;

@@ -28,7 +28,7 @@ import {
   type TemplateListResponse,
   type TemplateRequest,
   type UpdateStaffRequest,
-} from '../server/routes/console_types.ts';
+} from '../contracts/console_api.ts';
 
 export class ConsoleApiError extends Error {
   constructor(

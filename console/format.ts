@@ -6,7 +6,7 @@ import {
   QUESTION_TYPE_LABELS,
   REPORT_STATE_LABELS,
   type ReportState,
-} from '../server/routes/console_types.ts';
+} from '../contracts/console_api.ts';
 
 /** A time from the server (ms since the epoch) in the browser's local time. */
 export function localTime(ms: number | null): string {

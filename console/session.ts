@@ -1,5 +1,5 @@
 // Who is signed in, and what arrived while they work. One per page; the views read it reactively.
-import type { NewItemEvent, Staff } from '../server/routes/console_types.ts';
+import type { NewItemEvent, Staff } from '../contracts/console_api.ts';
 import { type ConsoleApi, ConsoleApiError, type ItemKind } from './api.ts';
 
 /** How long to wait before asking again for a stream the server refused while it was away. */

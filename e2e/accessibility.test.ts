@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
-import { failNext, seed } from '../server/dev_client';
-import { openModule, routeFragment, uniqueLoginName } from './host';
-import { expect, test } from './journey';
+import { failNext, seed } from '../test/dev_client';
+import { expect, test } from './support/checked_test';
+import { openModule, routeFragment, uniqueLoginName } from './support/host';
 
 // Every screen and modal of the two journeys as riders meet them: an accessibility audit that finds
 // nothing serious, a visible answer to the press of every control, and app bar titles that stay

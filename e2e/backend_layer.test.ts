@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { failNext, releaseWhenHeld } from '../server/dev_client';
-import { hostCalls, openModule, uniqueLoginName } from './host';
-import { expect, test } from './journey';
+import { failNext, releaseWhenHeld } from '../test/dev_client';
+import { expect, test } from './support/checked_test';
+import { hostCalls, openModule, uniqueLoginName } from './support/host';
 
 // The backend layer as the rider meets it on the feedback form: the loading overlay while a
 // request runs, and the login-expired dialog when the server says the login has expired.

@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from '@playwright/test';
-import { testHost } from '../scripts/test_host.mjs';
-import { hostCalls, openModule, uniqueLoginName } from './host';
-import { expect, test } from './journey';
+import { testHost } from '../test/test_host.mjs';
+import { expect, test } from './support/checked_test';
+import { hostCalls, openModule, uniqueLoginName } from './support/host';
 
 // The bridge in a real browser: each transport carries a call and its reply, and the frame
 // transport hears only its own parent window at the configured origin.

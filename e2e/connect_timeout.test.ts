@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { failNext, held, records, release } from '../server/dev_client';
-import { encodePng } from '../server/png';
-import { openModule, uniqueLoginName } from './host';
-import { expect, test } from './journey';
+import { failNext, held, records, release } from '../test/dev_client';
+import { encodePng } from '../test/png';
+import { expect, test } from './support/checked_test';
+import { openModule, uniqueLoginName } from './support/host';
 
 // The time limits as riders meet them, through the WebView's XMLHttpRequest: the connect limit ends
 // a request that never gets under way, the answer limit one whose body has gone and whose answer

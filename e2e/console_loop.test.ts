@@ -1,6 +1,7 @@
 import { expect } from '@playwright/test';
-import { marker, newAccount, newTemplate, signIn } from './console';
-import { uniqueLoginName } from './host';
+import { marker, newAccount, newTemplate, signIn } from './support/console_client';
+import { uniqueLoginName } from './support/host';
+import { chromiumTest as test } from './support/rider';
 import {
   chooseFeedbackType,
   describeField,
@@ -16,8 +17,7 @@ import {
   stationPhoto,
   toast,
   uniqueFileName,
-} from './journeys';
-import { chromiumTest as test } from './rider';
+} from './support/rider_journeys';
 
 // The loop the console closes: a rider reports and gives feedback on the phone; staff find both,
 // handle the report and answer the feedback; the rider reads the answer in the history.

@@ -9,8 +9,8 @@ import {
   newAccount,
   newTemplate,
   signIn,
-} from './console';
-import { uniqueLoginName } from './host';
+} from './support/console_client';
+import { uniqueLoginName } from './support/host';
 
 // Every page of the console as staff meet it: nothing serious for axe-core, nothing wider than a
 // 1280 x 720 screen, the width of a 1920 x 1080 one put to use; and the README's picture of the queue.

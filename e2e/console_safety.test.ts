@@ -1,6 +1,14 @@
 import { expect, request, test } from '@playwright/test';
-import { adminApi, apiAs, backendOrigin, consoleUrl, marker, newAccount, signIn } from './console';
-import { uniqueLoginName } from './host';
+import {
+  adminApi,
+  apiAs,
+  backendOrigin,
+  consoleUrl,
+  marker,
+  newAccount,
+  signIn,
+} from './support/console_client';
+import { uniqueLoginName } from './support/host';
 
 // Who may do what in the console, and what it does with what riders wrote.
 

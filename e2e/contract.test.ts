@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import Ajv2020 from 'ajv/dist/2020.js';
-import { failNext } from '../server/dev_client';
-import { uniqueLoginName } from './host';
-import { expect, test } from './journey';
+import { failNext } from '../test/dev_client';
+import { expect, test } from './support/checked_test';
+import { uniqueLoginName } from './support/host';
 
 // The bridge contract in docs/bridge.schema.json against the real module and the host simulator:
 // every message of real journeys keeps to it, and the module ignores replies that break it.

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { failNext, records, releaseWhenHeld, reply, seed } from '../server/dev_client';
-import { hostCalls, openModule, uniqueLoginName } from './host';
-import { expect, test } from './journey';
+import { failNext, records, releaseWhenHeld, reply, seed } from '../test/dev_client';
+import { expect, test } from './support/checked_test';
+import { hostCalls, openModule, uniqueLoginName } from './support/host';
 
 // Rider feedback as a rider does it, in Chromium against the reference backend: the form, its
 // photo and submission, the paged history with pull-to-refresh, and the detail.

@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
-import { records } from '../server/dev_client';
-import { openModule, routeFragment, uniqueLoginName } from './host';
-import { expect, test } from './journey';
+import { records } from '../test/dev_client';
+import { expect, test } from './support/checked_test';
+import { openModule, routeFragment, uniqueLoginName } from './support/host';
 
 // The first screen comes with index.html: painted before the module's script runs, then taken over
 // by the app (hydrated), never drawn a second time.

@@ -1,8 +1,8 @@
 import { expect } from '@playwright/test';
-import { records } from '../server/dev_client';
-import { uniqueLoginName } from './host';
-import { describeField, description, heading, takeOver, toast } from './journeys';
-import { webkitTest as test, type WebKitRider } from './rider';
+import { records } from '../test/dev_client';
+import { uniqueLoginName } from './support/host';
+import { webkitTest as test, type WebKitRider } from './support/rider';
+import { describeField, description, heading, takeOver, toast } from './support/rider_journeys';
 
 // The first screen from index.html in WebKit, where it differs from Chromium: an input method's
 // composition, driven through WebKit's own composition path by the WebKit host (host/webkit/host.js).

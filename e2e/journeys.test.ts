@@ -1,5 +1,5 @@
-import { riderJourneys } from './journeys';
-import { chromiumTest } from './rider';
+import { chromiumTest } from './support/rider';
+import { riderJourneys } from './support/rider_journeys';
 
 // The shared rider journeys in Chromium, under the scripted Android host.
 riderJourneys(chromiumTest, 'chromium');

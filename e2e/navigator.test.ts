@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
-import { failNext, releaseWhenHeld, seed } from '../server/dev_client';
-import { openModule, routeFragment, uniqueLoginName } from './host';
-import { expect, test } from './journey';
+import { failNext, releaseWhenHeld, seed } from '../test/dev_client';
+import { expect, test } from './support/checked_test';
+import { openModule, routeFragment, uniqueLoginName } from './support/host';
 
 // The page stack against the browser's history: every push adds an entry, the browser's back pops
 // the top route, a route that refuses (the loading overlay) keeps its place and its entry.

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { testHost } from '../scripts/test_host.mjs';
-import { expect, test } from './journey';
+import { testHost } from '../test/test_host.mjs';
+import { expect, test } from './support/checked_test';
 
 const root = resolve(import.meta.dirname, '..');
 const prefix = '/a/b/module/';

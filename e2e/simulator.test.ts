@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import type { FrameLocator, Page } from '@playwright/test';
-import { failNext } from '../server/dev_client';
-import { uniqueLoginName } from './host';
-import { expect, test } from './journey';
+import { failNext } from '../test/dev_client';
+import { expect, test } from './support/checked_test';
+import { uniqueLoginName } from './support/host';
 
 // The host simulator as a host team's test bench: its system back and channel log, and its backend
 // panel against the reference backend (what the framed module sent shows up there, a reply set

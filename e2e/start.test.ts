@@ -4,8 +4,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { testHost } from '../scripts/test_host.mjs';
-import { expect, test } from './journey';
+import { testHost } from '../test/test_host.mjs';
+import { expect, test } from './support/checked_test';
 
 // `npm start` as a newcomer runs it when 8090 or 5173 is taken elsewhere: both ports are settings,
 // a taken one is named in one line with the setting that moves it, and with the ports moved the

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
-import { failNext, records, releaseWhenHeld } from '../server/dev_client';
-import { withOrientation } from './exif';
-import { hostCalls, openModule, routeFragment, uniqueLoginName } from './host';
-import { expect, test } from './journey';
+import { failNext, records, releaseWhenHeld } from '../test/dev_client';
+import { expect, test } from './support/checked_test';
+import { withOrientation } from './support/exif';
+import { hostCalls, openModule, routeFragment, uniqueLoginName } from './support/host';
 
 // Station problem reporting as a rider does it, in Chromium against the reference backend.
 

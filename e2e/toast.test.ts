@@ -1,5 +1,5 @@
-import { openModule, uniqueLoginName } from './host';
-import { expect, test } from './journey';
+import { expect, test } from './support/checked_test';
+import { openModule, uniqueLoginName } from './support/host';
 
 // The centre toast as the rider sees and hears it, through the report form's first check.
 

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect } from '@playwright/test';
 import Ajv2020 from 'ajv/dist/2020.js';
-import { records } from '../server/dev_client';
-import { uniqueLoginName } from './host';
-import { contactField, describeField, heading, openForm } from './journeys';
-import { webkitTest as test, type WebKitRider } from './rider';
+import { records } from '../test/dev_client';
+import { uniqueLoginName } from './support/host';
+import { webkitTest as test, type WebKitRider } from './support/rider';
+import { contactField, describeField, heading, openForm } from './support/rider_journeys';
 
 // The module under the WebKit host (host/webkit/host.js), which answers as the iOS guide tells an
 // app to: every reply through the asking message's own reply handler, as JSON text.

@@ -247,7 +247,7 @@ function writeAltered(name: string, list: TarEntry[]): string {
 describe('npm run verify-package', () => {
   it('accepts the archive as built, with the public key from a file or from PACKAGE_PUBLIC_KEY', async () => {
     const fromFile = await runScript([
-      'scripts/verify-package.ts',
+      'scripts/verify_package.ts',
       archivePath,
       '--public-key',
       publicKeyFile,
@@ -255,7 +255,7 @@ describe('npm run verify-package', () => {
     expect(fromFile.code, fromFile.output).toBe(0);
     expect(fromFile.output).toContain(`OK, ${entries.length - 2} files match`);
     expect(fromFile.output).toContain(`signed with the public key ${publicKeyLine(signing.publicKey)}`);
-    const fromSetting = await runScript(['scripts/verify-package.ts', archivePath], {
+    const fromSetting = await runScript(['scripts/verify_package.ts', archivePath], {
       PACKAGE_PUBLIC_KEY: publicKeyLine(signing.publicKey),
     });
     expect(fromSetting.code, fromSetting.output).toBe(0);
@@ -264,7 +264,7 @@ describe('npm run verify-package', () => {
   it.each(faults)('fails and names the fault when $fault', async ({ alter, reported }) => {
     const altered = writeAltered('altered.tar.gz', alter(entries));
     const { code, output } = await runScript([
-      'scripts/verify-package.ts',
+      'scripts/verify_package.ts',
       altered,
       '--public-key',
       publicKeyFile,
@@ -278,15 +278,15 @@ describe('npm run verify-package', () => {
       'unsigned.tar.gz',
       entries.filter((entry) => entry.path !== 'manifest.sig'),
     );
-    const refused = await runScript(['scripts/verify-package.ts', archivePath]);
+    const refused = await runScript(['scripts/verify_package.ts', archivePath]);
     expect(refused.code).toBe(1);
     expect(refused.output).toContain('signature: no public key to check it with');
-    const accepted = await runScript(['scripts/verify-package.ts', unsigned, '--allow-unsigned']);
+    const accepted = await runScript(['scripts/verify_package.ts', unsigned, '--allow-unsigned']);
     expect(accepted.code, accepted.output).toBe(0);
     expect(accepted.output).toContain('NOT SIGNED (accepted with --allow-unsigned)');
     // The files are still checked.
     const changed = writeAltered('unsigned-changed.tar.gz', changeScript(readTarGz(readFileSync(unsigned))));
-    expect((await runScript(['scripts/verify-package.ts', changed, '--allow-unsigned'])).code).toBe(1);
+    expect((await runScript(['scripts/verify_package.ts', changed, '--allow-unsigned'])).code).toBe(1);
   });
 
   it('fails on an archive that is not a whole tar.gz', async () => {
@@ -294,7 +294,7 @@ describe('npm run verify-package', () => {
     const cut = writeAltered('cut.tar.gz', []);
     writeFileSync(cut, archive.subarray(0, archive.length >> 1));
     const { code, output } = await runScript([
-      'scripts/verify-package.ts',
+      'scripts/verify_package.ts',
       cut,
       '--public-key',
       publicKeyFile,

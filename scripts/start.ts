@@ -82,7 +82,7 @@ try {
 // The backend serves the operator console's built page at /console/.
 await build({ configFile: 'console/vite.config.ts', logLevel: 'warn' });
 
-const backend = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+const backend = spawn(process.execPath, ['--import', 'tsx', 'server/bin/dev.ts'], {
   stdio: 'inherit',
   env: {
     ...env,

@@ -1,4 +1,4 @@
-import type { DevFailures } from './dev_failures';
+import type { DevFailures } from './dev/failures';
 import type { Storage } from './storage/storage';
 
 export const Paths = {

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { DEV_RIDER_TOKEN_SECRET } from '../host/rider_token';
-import type { RateLimits } from './rate_limits';
+import type { RateLimits } from './rider/rate_limits';
 
 /** Where the backend keeps its data. */
 export type Database = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { testHost } from '../scripts/test_host.mjs';
 import { build, type ServerOptions } from '../server/app';
 import { type EngineName, freshDatabase } from './postgres';
+import { testHost } from './test_host.mjs';
 
 /** A backend of its own for one test file, on a free port of the test host, with an empty database. */
 export interface TestApp {

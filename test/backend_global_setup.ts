@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testHost } from '../scripts/test_host.mjs';
 import { build } from '../server/app';
+import { testHost } from './test_host.mjs';
 
 // One reference backend for the whole unit and integration run, on port 8090 of the test host,
 // where the module's development settings expect it. Tests keep apart by using a login name of their own.

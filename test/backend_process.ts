@@ -3,9 +3,9 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testHost } from '../scripts/test_host.mjs';
+import { testHost } from './test_host.mjs';
 
-/** A backend as its own process (`tsx server/server.ts`), as a deployment runs several of them. */
+/** A backend as its own process (`tsx server/bin/dev.ts`), as a deployment runs several of them. */
 export interface BackendProcess {
   url: string;
   stop(): Promise<void>;
@@ -16,7 +16,7 @@ export async function startBackendProcess(
   env: Record<string, string>,
 ): Promise<BackendProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rider-backend-process-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/bin/dev.ts'], {
     env: { ...process.env, HOST: testHost, PORT: String(port), DATA_DIR: `${dataDir}/`, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

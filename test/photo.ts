@@ -1,5 +1,5 @@
 import { Paths } from '../server/context';
-import { encodePng } from '../server/png';
+import { encodePng } from './png';
 
 /** A small PNG; `seed` makes its pixels, so photos can be told apart. */
 export function pngPhoto(seed = 0): Buffer {

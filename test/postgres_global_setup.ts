@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
-import { testHost } from '../scripts/test_host.mjs';
 import { startCluster } from './postgres_cluster';
+import { testHost } from './test_host.mjs';
 
 // The run's PostgreSQL cluster; each test file makes databases of its own in it (freshDatabase).
 export default function setup(project: TestProject): () => void {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { build } from '../../server/app';
 import { Paths } from '../../server/context';
-import { ok } from '../../server/envelope';
+import { ok } from '../../server/rider/envelope';
 
 // One instance under load, as its own process: the backend (no development controls, no line per
 // request), or with FLOOR_PAGE the floor: bare Fastify routes answering from memory.

@@ -15,13 +15,13 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { DEV_RIDER_TOKEN_SECRET, signRiderToken } from '../../host/rider_token';
-import { testHost } from '../../scripts/test_host.mjs';
 import { Paths } from '../../server/context';
-import { ok } from '../../server/envelope';
-import { feedbackItem } from '../../server/feedback_item';
-import { seedFeedback } from '../../server/seed_data';
+import { seedFeedback } from '../../server/dev/seed_data';
+import { ok } from '../../server/rider/envelope';
+import { feedbackItem } from '../../server/rider/feedback_item';
 import { openStorage, type Storage } from '../../server/storage/storage';
 import { startCluster } from '../../test/postgres_cluster';
+import { testHost } from '../../test/test_host.mjs';
 
 const SECONDS = Math.max(2, Number(process.env.BENCH_SECONDS ?? 10));
 const WARM_UP_SECONDS = 2;

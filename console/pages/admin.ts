@@ -6,7 +6,7 @@ import type {
   Role,
   Staff,
   UpdateStaffRequest,
-} from '../../server/routes/console_types.ts';
+} from '../../contracts/console_api.ts';
 import { type ConsoleApi, ConsoleApiError } from '../api.ts';
 
 function messageOf(error: unknown): string {

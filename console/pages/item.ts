@@ -4,7 +4,7 @@ import type {
   ReplyTemplate,
   ReportDetail,
   ReportState,
-} from '../../server/routes/console_types.ts';
+} from '../../contracts/console_api.ts';
 import { type ConsoleApi, ConsoleApiError } from '../api.ts';
 
 function messageOf(error: unknown): string {

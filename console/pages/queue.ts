@@ -10,7 +10,7 @@ import {
   type ReportQuery,
   type ReportState,
   type ReportSummary,
-} from '../../server/routes/console_types.ts';
+} from '../../contracts/console_api.ts';
 import { type ConsoleApi, ConsoleApiError, type ItemKind } from '../api.ts';
 
 /** The filter as the address carries it: every value text, dates as yyyy-MM-dd in local time. */

@@ -1,4 +1,4 @@
-import { PASSWORD_MIN } from '../../server/routes/console_types.ts';
+import { PASSWORD_MIN } from '../../contracts/console_api.ts';
 import { type ConsoleApi, ConsoleApiError } from '../api.ts';
 
 /** Changing one's own password: the other sessions of the account end, this one stays. */

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backendUrl, failNext, records } from '../../server/dev_client';
+import { backendUrl, failNext, records } from '../../test/dev_client';
 import { ScriptedHost } from '../../test/scripted_host';
 import { Navigator } from '../platform/navigator';
 import { Address } from './address';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testHost } from '../../scripts/test_host.mjs';
-import { type FailureOptions, failNext, records } from '../../server/dev_client';
+import { type FailureOptions, failNext, records } from '../../test/dev_client';
+import { testHost } from '../../test/test_host.mjs';
 import { Navigator, type PageContext } from '../platform/navigator';
 import { Address } from './address';
 import { Api } from './api';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testHost } from '../../scripts/test_host.mjs';
-import { backendUrl, type FailureOptions, failNext } from '../../server/dev_client';
+import { backendUrl, type FailureOptions, failNext } from '../../test/dev_client';
 import { ScriptedHost } from '../../test/scripted_host';
+import { testHost } from '../../test/test_host.mjs';
 import { Address } from './address';
 import { Api } from './api';
 import { CONNECT_TIMEOUT_MS, HttpManager } from './http_manager';

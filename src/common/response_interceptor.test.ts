@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failNext } from '../../server/dev_client';
+import { failNext } from '../../test/dev_client';
 import { type HostAnswer, ScriptedHost } from '../../test/scripted_host';
 import { Navigator, type PageContext } from '../platform/navigator';
 import { Address } from './address';

@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failNext, records } from '../../server/dev_client';
+import { failNext, records } from '../../test/dev_client';
 import { captureOutput, png, ScriptedPicker, uniqueLoginName } from '../../test/form_test_support';
 import { type HostAnswer, ScriptedHost } from '../../test/scripted_host';
 import { Address } from '../common/address';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { failNext, seed } from '../../server/dev_client';
+import { failNext, seed } from '../../test/dev_client';
 import { uniqueLoginName } from '../../test/form_test_support';
 import { ScriptedHost } from '../../test/scripted_host';
 import { Address } from '../common/address';

@@ -1,0 +1,356 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONSOLE_SESSION_HOURS, type Staff } from '../../contracts/console_api';
+import { type ConsoleTestApp, devPassword, HOST, PASSWORD, startConsoleApp } from '../../test/console_app';
+import { ENGINES, freshDatabase } from '../../test/postgres';
+
+const HOUR = 3_600_000;
+
+/** Every console route with a body that would pass its schema, and who may call it. */
+const ROUTES: [string, string, unknown, 'staff' | 'admin'][] = [
+  ['GET', '/console/api/session', undefined, 'staff'],
+  ['DELETE', '/console/api/session', undefined, 'staff'],
+  ['POST', '/console/api/session/password', { currentPassword: 'x', newPassword: 'y'.repeat(10) }, 'staff'],
+  ['GET', '/console/api/staff', undefined, 'admin'],
+  [
+    'POST',
+    '/console/api/staff',
+    { loginName: 'n1', displayName: 'N', role: 'agent', password: PASSWORD },
+    'admin',
+  ],
+  ['PATCH', '/console/api/staff/1', { displayName: 'N' }, 'admin'],
+  ['GET', '/console/api/reports', undefined, 'staff'],
+  ['GET', '/console/api/reports/export.csv', undefined, 'staff'],
+  ['GET', '/console/api/reports/1', undefined, 'staff'],
+  ['POST', '/console/api/reports/1/state', { state: 'processing' }, 'staff'],
+  ['POST', '/console/api/reports/1/notes', { note: 'n' }, 'staff'],
+  ['POST', '/console/api/reports/1/contact', undefined, 'staff'],
+  ['GET', '/console/api/feedback', undefined, 'staff'],
+  ['GET', '/console/api/feedback/export.csv', undefined, 'staff'],
+  ['GET', '/console/api/feedback/1', undefined, 'staff'],
+  ['POST', '/console/api/feedback/1/reply', { reply: 'r' }, 'staff'],
+  ['POST', '/console/api/feedback/1/notes', { note: 'n' }, 'staff'],
+  ['POST', '/console/api/feedback/1/contact', undefined, 'staff'],
+  ['GET', '/console/api/templates', undefined, 'staff'],
+  ['POST', '/console/api/templates', { title: 't', body: 'b' }, 'admin'],
+  ['PUT', '/console/api/templates/1', { title: 't', body: 'b' }, 'admin'],
+  ['DELETE', '/console/api/templates/1', undefined, 'admin'],
+  ['GET', '/console/api/events', undefined, 'staff'],
+  ['GET', '/console/api/keys', undefined, 'admin'],
+  ['POST', '/console/api/keys', { name: 'k' }, 'admin'],
+  ['DELETE', '/console/api/keys/1', undefined, 'admin'],
+];
+
+describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) => {
+  let t: ConsoleTestApp;
+  let agent: { cookie: string; staff: Staff };
+  beforeAll(async () => {
+    t = await startConsoleApp(engine);
+    agent = await t.staff('agent1', 'agent');
+  });
+  afterAll(() => t.close());
+
+  it('signs in with an HttpOnly, SameSite=Strict cookie that lasts a working day', async () => {
+    const answer = await t.call('POST', '/console/api/session', {
+      body: { loginName: 'Agent1', password: PASSWORD },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().staff).toMatchObject({
+      loginName: 'agent1',
+      role: 'agent',
+      displayName: 'agent1 名',
+    });
+    const cookie = String(answer.headers['set-cookie']);
+    expect(cookie).toMatch(
+      /^console_session=[\w-]{43}; Max-Age=28800; Path=\/console; HttpOnly; SameSite=Strict$/,
+    );
+    const session = await t.call('GET', '/console/api/session', { cookie: cookie.split(';')[0] });
+    expect(session.json().expiresAt).toBe(t.clock.now + CONSOLE_SESSION_HOURS * HOUR);
+  });
+
+  it('marks the cookie Secure behind an https proxy', async () => {
+    const proxied = await startConsoleApp(engine, { trustProxy: true });
+    try {
+      const answer = await proxied.call('POST', '/console/api/session', {
+        body: { loginName: 'dev', password: 'wrong-password' },
+      });
+      expect(answer.statusCode).toBe(401);
+      const ok = await proxied.app.inject({
+        method: 'POST',
+        url: '/__dev/console-account',
+        headers: { host: HOST },
+      });
+      const { password } = ok.json() as { password: string };
+      const signIn = await proxied.call('POST', '/console/api/session', {
+        body: { loginName: 'dev', password },
+        headers: { 'x-forwarded-proto': 'https', origin: `https://${HOST}` },
+      });
+      expect(String(signIn.headers['set-cookie'])).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it.each([
+    ['a wrong password', 'agent1', 'wrong password!'],
+    ['an unknown account', 'nobody', PASSWORD],
+  ])('refuses %s with one message', async (_case, loginName, password) => {
+    const answer = await t.call('POST', '/console/api/session', {
+      body: { loginName, password },
+      headers: {},
+    });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toEqual({ error: 'bad_credentials', message: '账号或密码不正确' });
+  });
+
+  it('ends a session on sign-out and after a working day', async () => {
+    const first = await t.signIn('agent1', PASSWORD);
+    const out = await t.call('DELETE', '/console/api/session', { cookie: first });
+    expect(out.statusCode).toBe(204);
+    expect(String(out.headers['set-cookie'])).toMatch(/^console_session=; Max-Age=0;/);
+    expect((await t.call('GET', '/console/api/session', { cookie: first })).statusCode).toBe(401);
+
+    const second = await t.signIn('agent1', PASSWORD);
+    t.clock.now += CONSOLE_SESSION_HOURS * HOUR - 1;
+    expect((await t.call('GET', '/console/api/reports', { cookie: second })).statusCode).toBe(200);
+    t.clock.now += 1;
+    const expired = await t.call('GET', '/console/api/reports', { cookie: second });
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json()).toEqual({ error: 'not_signed_in', message: '请先登录' });
+    agent.cookie = await t.signIn('agent1', PASSWORD);
+    t.admin = await t.signIn('dev', await devPassword(t));
+  });
+
+  it('limits failed sign-ins per account, then lets the account in once the window has passed', async () => {
+    await t.staff('limited', 'agent');
+    const attempt = (password: string, address = '10.0.0.1') =>
+      t.app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        remoteAddress: address,
+        headers: { host: HOST, origin: `http://${HOST}` },
+        payload: { loginName: 'limited', password },
+      });
+    for (let i = 0; i < 5; i++) expect((await attempt('wrong password!')).statusCode).toBe(401);
+    const limited = await attempt(PASSWORD, '10.0.0.2');
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({
+      error: 'too_many_attempts',
+      message: '登录失败次数过多，请 15 分钟后再试',
+      retryAfterSeconds: 900,
+    });
+    expect(limited.headers['retry-after']).toBe('900');
+    t.clock.now += 15 * 60_000;
+    expect((await attempt(PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('limits failed sign-ins per address, whatever the account', async () => {
+    const attempt = (loginName: string, address: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        remoteAddress: address,
+        headers: { host: HOST, origin: `http://${HOST}` },
+        payload: { loginName, password: 'wrong password!' },
+      });
+    for (let i = 0; i < 20; i++) expect((await attempt(`guess${i}`, '10.9.9.9')).statusCode).toBe(401);
+    expect((await attempt('agent1', '10.9.9.9')).statusCode).toBe(429);
+    expect((await attempt('agent1', '10.9.9.8')).statusCode).toBe(401);
+    t.clock.now += 15 * 60_000;
+  });
+
+  it.each(ROUTES)('%s %s without a session is refused', async (method, url, body) => {
+    const answer = await t.call(method as 'GET', url, { body });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json().error).toBe('not_signed_in');
+  });
+
+  it.each(ROUTES.filter((route) => route[3] === 'admin'))(
+    '%s %s is refused to 客服 by the server',
+    async (method, url, body) => {
+      const answer = await t.call(method as 'GET', url, { body, cookie: agent.cookie });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.json()).toEqual({ error: 'forbidden', message: '只有管理员可以这样做' });
+    },
+  );
+
+  it.each(ROUTES.filter((route) => route[0] !== 'GET'))(
+    '%s %s from another origin, or without one, is refused',
+    async (method, url, body) => {
+      for (const origin of ['http://evil.test', 'null', '']) {
+        const answer = await t.app.inject({
+          method: method as 'POST',
+          url,
+          headers: { host: HOST, cookie: t.admin, ...(origin === '' ? {} : { origin }) },
+          ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+        });
+        expect(answer.statusCode).toBe(403);
+        expect(answer.json()).toEqual({ error: 'bad_origin', message: '请求来源不被允许' });
+      }
+    },
+  );
+
+  it('refuses a form posted from another site', async () => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/feedback/1/reply',
+      headers: {
+        host: HOST,
+        origin: 'http://evil.test',
+        cookie: t.admin,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: 'reply=hello',
+    });
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json().error).toBe('bad_origin');
+  });
+
+  it('lets a 管理员 make, change and disable accounts; the last 管理员 and oneself stay', async () => {
+    const made = await t.call('POST', '/console/api/staff', {
+      cookie: t.admin,
+      body: { loginName: 'Li.Ming', displayName: ' 李明 ', role: 'agent', password: PASSWORD },
+    });
+    expect(made.statusCode).toBe(201);
+    const li = made.json() as Staff;
+    expect(li).toMatchObject({ loginName: 'li.ming', displayName: '李明', role: 'agent', disabled: false });
+    expect(JSON.stringify(made.json())).not.toContain('scrypt');
+
+    const again = await t.call('POST', '/console/api/staff', {
+      cookie: t.admin,
+      body: { loginName: 'LI.MING', displayName: 'x', role: 'agent', password: PASSWORD },
+    });
+    expect(again.statusCode).toBe(409);
+
+    const list = await t.call('GET', '/console/api/staff', { cookie: t.admin });
+    expect(list.json().items.map((s: Staff) => s.loginName)).toEqual(['dev', 'agent1', 'limited', 'li.ming']);
+
+    const liCookie = await t.signIn('li.ming', PASSWORD);
+    const promoted = await t.call('PATCH', `/console/api/staff/${li.id}`, {
+      cookie: t.admin,
+      body: { role: 'admin', password: 'a new password' },
+    });
+    expect(promoted.json()).toMatchObject({ role: 'admin' });
+    // A new password ends the account's sessions.
+    expect((await t.call('GET', '/console/api/session', { cookie: liCookie })).statusCode).toBe(401);
+
+    const disabled = await t.call('PATCH', `/console/api/staff/${li.id}`, {
+      cookie: t.admin,
+      body: { disabled: true },
+    });
+    expect(disabled.json()).toMatchObject({ disabled: true });
+    const signIn = await t.call('POST', '/console/api/session', {
+      body: { loginName: 'li.ming', password: 'a new password' },
+    });
+    expect(signIn.statusCode).toBe(401);
+
+    const devId = list.json().items[0].id as number;
+    const self = await t.call('PATCH', `/console/api/staff/${devId}`, {
+      cookie: t.admin,
+      body: { disabled: true },
+    });
+    expect(self.statusCode).toBe(409);
+    const last = await t.call('PATCH', `/console/api/staff/${devId}`, {
+      cookie: t.admin,
+      body: { role: 'agent' },
+    });
+    expect(last.json()).toEqual({ error: 'conflict', message: '至少要保留一个启用的管理员' });
+    expect(
+      (await t.call('PATCH', '/console/api/staff/999', { cookie: t.admin, body: { role: 'agent' } }))
+        .statusCode,
+    ).toBe(404);
+  });
+
+  it.each([
+    ['a short password', { loginName: 'x1', displayName: 'X', role: 'agent', password: 'short' }],
+    ['a login name with a blank', { loginName: 'x 1', displayName: 'X', role: 'agent', password: PASSWORD }],
+    ['an unknown role', { loginName: 'x1', displayName: 'X', role: 'root', password: PASSWORD }],
+    ['a blank display name', { loginName: 'x1', displayName: '  ', role: 'agent', password: PASSWORD }],
+    ['no password', { loginName: 'x1', displayName: 'X', role: 'agent' }],
+  ])('refuses an account with %s', async (_case, body) => {
+    const answer = await t.call('POST', '/console/api/staff', { cookie: t.admin, body });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toBe('bad_request');
+  });
+
+  it.each<[string, string, string, unknown]>([
+    ['a sign-in without a password', 'POST', '/console/api/session', { loginName: 'dev' }],
+    [
+      'a sign-in with an object for a name',
+      'POST',
+      '/console/api/session',
+      { loginName: { a: 1 }, password: 'x' },
+    ],
+    [
+      'a new password that is too short',
+      'POST',
+      '/console/api/session/password',
+      { currentPassword: 'x', newPassword: 'short' },
+    ],
+    ['an account change of nothing', 'PATCH', '/console/api/staff/1', {}],
+    ['an account change with an unknown role', 'PATCH', '/console/api/staff/1', { role: 'root' }],
+    ['an account id that is not a number', 'PATCH', '/console/api/staff/abc', { role: 'agent' }],
+    ['a feedback query with a report state', 'GET', '/console/api/feedback?state=new', undefined],
+    ['an export with a bad filter', 'GET', '/console/api/reports/export.csv?questionType=7', undefined],
+    ['a template without a body', 'POST', '/console/api/templates', { title: 't' }],
+    ['a template too long', 'PUT', '/console/api/templates/1', { title: 't', body: '长'.repeat(1001) }],
+  ])('refuses %s as a bad request', async (_case, method, url, body) => {
+    const answer = await t.call(method as 'GET', url, { body, cookie: t.admin });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toBe('bad_request');
+  });
+
+  it('changes one’s own password with the current one; other sessions end', async () => {
+    const other = await t.signIn('agent1', PASSWORD);
+    const wrong = await t.call('POST', '/console/api/session/password', {
+      cookie: agent.cookie,
+      body: { currentPassword: 'not it at all', newPassword: 'another password' },
+    });
+    expect(wrong.json()).toEqual({ error: 'wrong_password', message: '当前密码不正确' });
+    const changed = await t.call('POST', '/console/api/session/password', {
+      cookie: agent.cookie,
+      body: { currentPassword: PASSWORD, newPassword: 'another password' },
+    });
+    expect(changed.statusCode).toBe(204);
+    expect((await t.call('GET', '/console/api/session', { cookie: agent.cookie })).statusCode).toBe(200);
+    expect((await t.call('GET', '/console/api/session', { cookie: other })).statusCode).toBe(401);
+    await t.signIn('agent1', 'another password');
+  });
+
+  it('answers unknown console paths with not_found', async () => {
+    const answer = await t.call('GET', '/console/api/nothing', { cookie: t.admin });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json().error).toBe('not_found');
+  });
+});
+
+describe('the console when the database is out of reach', () => {
+  it('answers unavailable, and carries on once the database is back', async () => {
+    const databaseUrl = await freshDatabase();
+    const t = await startConsoleApp('postgres', { databaseUrl });
+    const asAdmin = async (statement: string) => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        await client.query(statement);
+      } finally {
+        await client.end();
+      }
+    };
+    try {
+      // The connection ends itself as a session is stored.
+      await asAdmin(`
+        CREATE FUNCTION cut() RETURNS trigger LANGUAGE plpgsql AS
+          $$ BEGIN PERFORM pg_terminate_backend(pg_backend_pid()); RETURN NEW; END $$;
+        CREATE TRIGGER cut BEFORE INSERT ON staff_sessions FOR EACH ROW EXECUTE FUNCTION cut();`);
+      const password = await devPassword(t);
+      const answer = await t.call('POST', '/console/api/session', { body: { loginName: 'dev', password } });
+      expect(answer.statusCode).toBe(503);
+      expect(answer.json()).toEqual({ error: 'unavailable', message: '服务暂时不可用，请稍后再试' });
+      await asAdmin('DROP TRIGGER cut ON staff_sessions');
+      await t.signIn('dev', password);
+    } finally {
+      await t.close();
+    }
+  });
+});

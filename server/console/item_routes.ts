@@ -1,0 +1,264 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  ERROR_TYPES,
+  FEEDBACK_STATE_LABELS,
+  FEEDBACK_STATES,
+  type FeedbackQuery,
+  NOTE_MAX,
+  type NoteRequest,
+  PROBLEM_TYPE_LABELS,
+  QUESTION_TYPE_LABELS,
+  REPLY_MAX,
+  REPORT_STATE_LABELS,
+  REPORT_STATES,
+  type ReplyRequest,
+  type ReportQuery,
+  type ReportStateRequest,
+} from '../../contracts/console_api';
+import type { Change } from '../storage/storage';
+import { csv, isoWithOffset } from './csv';
+import { type ConsoleUnits, sessionOf, sessionToken } from './route_kit';
+import { idParams, note, queueFilters, stopFilter, text } from './schemas';
+
+const reportQuery = {
+  type: 'object',
+  properties: {
+    ...queueFilters,
+    state: { type: 'string', enum: REPORT_STATES },
+    questionType: { type: 'integer', minimum: 1, maximum: 3 },
+    errorType: { type: 'integer', minimum: 0, maximum: 6 },
+    stop: stopFilter,
+    grouped: { type: 'boolean' },
+  },
+} as const;
+
+const feedbackQuery = {
+  type: 'object',
+  properties: {
+    ...queueFilters,
+    state: { type: 'string', enum: FEEDBACK_STATES },
+    questionType: { type: 'integer', minimum: 0, maximum: 99 },
+  },
+} as const;
+
+const noteBody = {
+  type: 'object',
+  required: ['note'],
+  additionalProperties: false,
+  properties: { note: text(NOTE_MAX), notePublic: { type: 'boolean' } },
+} as const;
+
+/** A comment line this often keeps proxies from closing an idle event stream. */
+const KEEP_ALIVE_MS = 25_000;
+
+function label(labels: Record<number, string>, code: number): string {
+  return labels[code] ?? String(code);
+}
+
+function sendCsv(
+  reply: FastifyReply,
+  name: string,
+  now: number,
+  rows: (string | number | null)[][],
+): FastifyReply {
+  const day = isoWithOffset(now).slice(0, 10);
+  return reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name}-${day}.csv"`)
+    .send(csv(rows));
+}
+
+/** The two queues, their items, replies, exports and the stream of new items. */
+export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): void {
+  const { reports, feedback } = units;
+
+  api.get('/reports', { schema: { querystring: reportQuery } }, async (request) =>
+    reports.page(request.query as ReportQuery),
+  );
+
+  api.get('/reports/export.csv', { schema: { querystring: reportQuery } }, async (request, reply) => {
+    const items = await reports.all(request.query as ReportQuery);
+    return sendCsv(reply, 'reports', units.context.now(), [
+      [
+        '编号',
+        '提交时间',
+        '状态',
+        '问题类型',
+        '错误类型',
+        '线路',
+        '线路编号',
+        '车站',
+        '车站编号',
+        '问题描述',
+        '图片',
+        '联系方式',
+        '重复组',
+        '组内条数',
+        '更新时间',
+      ],
+      ...items.map((item) => [
+        item.id,
+        isoWithOffset(item.receivedAt),
+        REPORT_STATE_LABELS[item.state],
+        label(PROBLEM_TYPE_LABELS, item.questionType),
+        ERROR_TYPES[item.errorType]?.label ?? String(item.errorType),
+        item.lineName,
+        item.lineId,
+        item.stationName,
+        item.stationId,
+        item.reportContent,
+        item.photoUrl,
+        item.contact,
+        item.groupId,
+        item.groupSize,
+        isoWithOffset(item.updatedAt),
+      ]),
+    ]);
+  });
+
+  api.get('/reports/:id', { schema: { params: idParams } }, async (request) =>
+    reports.detail((request.params as { id: number }).id),
+  );
+
+  api.post(
+    '/reports/:id/state',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['state'],
+          additionalProperties: false,
+          properties: {
+            state: { type: 'string', enum: REPORT_STATES },
+            note,
+            notePublic: { type: 'boolean' },
+            wholeGroup: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) =>
+      reports.changeState(
+        (request.params as { id: number }).id,
+        sessionOf(request).staff.id,
+        request.body as ReportStateRequest,
+      ),
+  );
+
+  api.post('/reports/:id/notes', { schema: { params: idParams, body: noteBody } }, async (request) => {
+    const body = request.body as NoteRequest;
+    const { id } = request.params as { id: number };
+    return reports.addNote(id, sessionOf(request).staff.id, body.note.trim(), body.notePublic === true);
+  });
+
+  api.post('/reports/:id/contact', { schema: { params: idParams } }, async (request) =>
+    reports.revealContact((request.params as { id: number }).id, sessionOf(request).staff.id),
+  );
+
+  api.get('/feedback', { schema: { querystring: feedbackQuery } }, async (request) =>
+    feedback.page(request.query as FeedbackQuery),
+  );
+
+  api.get('/feedback/export.csv', { schema: { querystring: feedbackQuery } }, async (request, reply) => {
+    const items = await feedback.all(request.query as FeedbackQuery);
+    return sendCsv(reply, 'feedback', units.context.now(), [
+      [
+        '编号',
+        '反馈时间',
+        '状态',
+        '问题类型',
+        '乘坐线路',
+        '车牌号',
+        '问题描述',
+        '图片',
+        '联系方式',
+        '问题回复',
+      ],
+      ...items.map((item) => [
+        item.id,
+        isoWithOffset(item.createTime),
+        FEEDBACK_STATE_LABELS[item.state],
+        label(QUESTION_TYPE_LABELS, item.questionType),
+        item.lineName,
+        item.carNumber,
+        item.questionDescribe,
+        item.photoUrl,
+        item.contact,
+        item.reply,
+      ]),
+    ]);
+  });
+
+  api.get('/feedback/:id', { schema: { params: idParams } }, async (request) =>
+    feedback.detail((request.params as { id: number }).id),
+  );
+
+  api.post(
+    '/feedback/:id/reply',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['reply'],
+          additionalProperties: false,
+          properties: { reply: text(REPLY_MAX), note },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as ReplyRequest;
+      const { id } = request.params as { id: number };
+      return feedback.reply(id, sessionOf(request).staff.id, body.reply, body.note);
+    },
+  );
+
+  api.post('/feedback/:id/notes', { schema: { params: idParams, body: noteBody } }, async (request) => {
+    const body = request.body as NoteRequest;
+    const { id } = request.params as { id: number };
+    return feedback.addNote(id, sessionOf(request).staff.id, body.note.trim(), body.notePublic === true);
+  });
+
+  api.post('/feedback/:id/contact', { schema: { params: idParams } }, async (request) =>
+    feedback.revealContact((request.params as { id: number }).id, sessionOf(request).staff.id),
+  );
+
+  api.get('/events', async (request, reply) => {
+    const session = sessionOf(request);
+    reply.hijack();
+    const out = reply.raw;
+    out.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+    });
+    out.write(': connected\n\n');
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      stop();
+      clearInterval(keepAlive);
+      clearTimeout(expiry);
+      out.end();
+    };
+    // Each event checks the session again, so a stream ends with its sign-out or expiry.
+    const stop = units.context.store.onChange((change: Change) => {
+      units.accounts
+        .session(sessionToken(request) ?? '')
+        .then((still) => {
+          if (still === null || still.tokenHash !== session.tokenHash) return end();
+          if (!ended)
+            out.write(`event: new\ndata: ${JSON.stringify({ kind: change.kind, id: change.id })}\n\n`);
+        })
+        .catch(end);
+    });
+    const keepAlive = setInterval(() => out.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    keepAlive.unref();
+    // A quiet stream still ends when its session does.
+    const expiry = setTimeout(end, Math.max(0, session.expiresAt - units.context.now()));
+    expiry.unref();
+    out.on('close', end);
+  });
+}

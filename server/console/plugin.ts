@@ -1,0 +1,131 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_API, CONSOLE_SESSION_HOURS } from '../../contracts/console_api';
+import type { Context } from '../context';
+import { withConsoleTables } from '../storage/console_tables';
+import { isUnavailable } from '../storage/storage';
+import { StaffAccounts } from './accounts/staff_accounts';
+import { ConsoleError } from './errors';
+import { consoleItemRoutes } from './item_routes';
+import { FeedbackQueue } from './queues/feedback_queue';
+import { ReportQueue } from './queues/report_queue';
+import {
+  type ConsoleUnits,
+  consoleHeaders,
+  failureBody,
+  sessionOf,
+  sessionToken,
+  setSessionCookie,
+} from './route_kit';
+import { consoleStaffRoutes } from './staff_routes';
+import { consoleSettingsRoutes } from './template_key_routes';
+
+export interface ConsoleOptions {
+  /** scrypt's cost for new password hashes; tests use a small one. */
+  passwordCost?: number;
+}
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** True when the request says it comes from this backend's own origin (as browsers do on every fetch). */
+function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined || !URL.canParse(origin)) return false;
+  return new URL(origin).host === request.headers.host;
+}
+
+function consoleError(error: FastifyError | ConsoleError, _request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ConsoleError) {
+    if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+    return reply.code(error.status).send(failureBody(error.code, error.message, error.retryAfterSeconds));
+  }
+  if (isUnavailable(error))
+    return reply.code(503).send(failureBody('unavailable', '服务暂时不可用，请稍后再试'));
+  const status = error.statusCode ?? 500;
+  if (status >= 500) return reply.code(500).send(failureBody('server_error', '服务器内部错误'));
+  const field = error.validation?.[0]?.instancePath.replace(/^\//, '');
+  const where = field ? `（${field}）` : '';
+  return reply.code(status).send(failureBody('bad_request', `请求格式不正确${where}`));
+}
+
+export async function consoleRoutes(
+  app: FastifyInstance,
+  context: Context,
+  options: ConsoleOptions,
+): Promise<ConsoleUnits> {
+  const db = withConsoleTables(context.store.db);
+  const units: ConsoleUnits = {
+    db,
+    accounts: new StaffAccounts(db, { now: context.now, passwordCost: options.passwordCost }),
+    reports: new ReportQueue(db, context.now),
+    feedback: new FeedbackQueue(db, context.now),
+    context,
+  };
+
+  await app.register(
+    async (api) => {
+      api.decorateRequest('staffSession', null);
+      api.addHook('onSend', consoleHeaders);
+      api.setErrorHandler(consoleError);
+      api.setNotFoundHandler((_request, reply) =>
+        reply.code(404).send(failureBody('not_found', '接口不存在')),
+      );
+
+      // Every check runs before the body is read: the origin of state-changing requests, then the session and role.
+      api.addHook('onRequest', async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        if (STATE_CHANGING.has(request.method) && !sameOrigin(request)) {
+          throw new ConsoleError(403, 'bad_origin', '请求来源不被允许');
+        }
+        const access = request.routeOptions.config.access ?? 'staff';
+        const token = sessionToken(request);
+        request.staffSession = token ? await units.accounts.session(token) : null;
+        if (access === 'public') return;
+        const session = sessionOf(request);
+        if (access === 'admin' && session.staff.role !== 'admin') {
+          throw new ConsoleError(403, 'forbidden', '只有管理员可以这样做');
+        }
+      });
+
+      api.post(
+        '/session',
+        {
+          config: { access: 'public' },
+          schema: {
+            body: {
+              type: 'object',
+              required: ['loginName', 'password'],
+              additionalProperties: false,
+              properties: {
+                loginName: { type: 'string', minLength: 1, maxLength: 64 },
+                password: { type: 'string', minLength: 1, maxLength: 256 },
+              },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { loginName, password } = request.body as { loginName: string; password: string };
+          const signedIn = await units.accounts.signIn(loginName, password, request.ip);
+          setSessionCookie(request, reply, signedIn.token, CONSOLE_SESSION_HOURS * 3600);
+          return { staff: signedIn.staff, expiresAt: signedIn.expiresAt };
+        },
+      );
+
+      api.get('/session', async (request) => {
+        const session = sessionOf(request);
+        return { staff: session.staff, expiresAt: session.expiresAt };
+      });
+
+      api.delete('/session', async (request, reply) => {
+        await units.accounts.signOut(sessionOf(request).tokenHash);
+        setSessionCookie(request, reply, '', 0);
+        return reply.code(204).send();
+      });
+
+      consoleStaffRoutes(api, units);
+      consoleItemRoutes(api, units);
+      consoleSettingsRoutes(api, units);
+    },
+    { prefix: CONSOLE_API },
+  );
+  return units;
+}

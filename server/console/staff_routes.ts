@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import type {
+  ChangePasswordRequest,
+  CreateStaffRequest,
+  UpdateStaffRequest,
+} from '../../contracts/console_api';
+import { type ConsoleUnits, sessionOf } from './route_kit';
+import { displayName, idParams, loginName, password, role } from './schemas';
+
+/** Staff accounts (管理员 only) and one's own password. */
+export function consoleStaffRoutes(api: FastifyInstance, { accounts }: ConsoleUnits): void {
+  api.post(
+    '/session/password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['currentPassword', 'newPassword'],
+          additionalProperties: false,
+          properties: { currentPassword: { type: 'string', maxLength: 256 }, newPassword: password },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as ChangePasswordRequest;
+      await accounts.changePassword(sessionOf(request), body.currentPassword, body.newPassword);
+      return reply.code(204).send();
+    },
+  );
+
+  api.get('/staff', { config: { access: 'admin' } }, async () => ({ items: await accounts.list() }));
+
+  api.post(
+    '/staff',
+    {
+      config: { access: 'admin' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['loginName', 'displayName', 'role', 'password'],
+          additionalProperties: false,
+          properties: { loginName, displayName, role, password },
+        },
+      },
+    },
+    async (request, reply) => reply.code(201).send(await accounts.create(request.body as CreateStaffRequest)),
+  );
+
+  api.patch(
+    '/staff/:id',
+    {
+      config: { access: 'admin' },
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          minProperties: 1,
+          properties: { displayName, role, password, disabled: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) => {
+      const { id } = request.params as { id: number };
+      return accounts.update(sessionOf(request).staff.id, id, request.body as UpdateStaffRequest);
+    },
+  );
+}

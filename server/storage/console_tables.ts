@@ -1,0 +1,93 @@
+import type { Generated, Kysely } from 'kysely';
+import type { Database } from './schema';
+
+// The console's tables, made by the migration "010_console". Flags are 0 or 1 on both engines.
+
+export interface StaffTable {
+  id: Generated<number>;
+  loginName: string;
+  displayName: string;
+  role: string;
+  passwordHash: string;
+  disabled: Generated<number>;
+  createdAt: number;
+  lastSignInAt: number | null;
+}
+
+/** A session is known by the SHA-256 of its cookie's token, so the table alone cannot sign anyone in. */
+export interface StaffSessionTable {
+  tokenHash: string;
+  staffId: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** Failed sign-ins, counted per account and per address over a sliding window. */
+export interface SignInFailureTable {
+  id: Generated<number>;
+  account: string;
+  address: string;
+  at: number;
+}
+
+/** A report's handling: its state and its group of duplicates. Made for each report when first seen. */
+export interface ReportHandlingTable {
+  reportId: number;
+  state: string;
+  /** The id of the group's first report. */
+  groupId: number;
+  /** The stop's id, or its name when the report has no id. */
+  stopKey: string;
+  updatedAt: number;
+}
+
+export interface ItemHistoryTable {
+  id: Generated<number>;
+  itemKind: string;
+  itemId: number;
+  at: number;
+  staffId: number;
+  action: string;
+  fromState: string | null;
+  toState: string | null;
+  note: string | null;
+  notePublic: number;
+  reply: string | null;
+}
+
+export interface ReplyTemplateTable {
+  id: Generated<number>;
+  title: string;
+  body: string;
+  updatedAt: number;
+}
+
+/** Open311 keys, kept as their SHA-256 only. */
+export interface ApiKeyTable {
+  id: Generated<number>;
+  name: string;
+  keyHash: string;
+  prefix: string;
+  createdAt: number;
+  createdBy: number;
+  lastUsedAt: number | null;
+  revokedAt: number | null;
+}
+
+export type ConsoleTables = {
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  sign_in_failures: SignInFailureTable;
+  report_handling: ReportHandlingTable;
+  item_history: ItemHistoryTable;
+  reply_templates: ReplyTemplateTable;
+  api_keys: ApiKeyTable;
+};
+
+/** The rider's tables and the console's. */
+export type ConsoleDatabase = Database & ConsoleTables;
+
+/** The query builder with the console's tables beside the rider's. */
+export function withConsoleTables(db: Kysely<Database>): Kysely<ConsoleDatabase> {
+  return db.withTables<ConsoleTables>();
+}
