@@ -1,9 +1,6 @@
-import { reactive } from 'vue';
 import { createRouter, createWebHistory, type RouteLocationNormalized } from 'vue-router';
 import { api } from './api.ts';
-import { SessionState } from './session.ts';
-
-export const session = reactive(new SessionState(api));
+import { session } from './session_store.ts';
 
 declare module 'vue-router' {
   interface RouteMeta {

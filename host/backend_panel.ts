@@ -1,3 +1,4 @@
+import type { PendingFailure } from '../contracts/dev_controls';
 import { Address } from '../src/common/address';
 import { settings } from '../src/platform/settings';
 
@@ -39,19 +40,6 @@ interface Records {
   feedback: FeedbackRecord[];
   uploads: UploadRecord[];
   requests: RequestRecord[];
-}
-
-/** A failure still to come, as the backend lists it. */
-interface PendingFailure {
-  path: string;
-  remaining: number;
-  loginName?: string;
-  status?: number;
-  code?: string | number;
-  message?: string;
-  delayMs?: number;
-  body?: 'malformed' | 'html';
-  stall?: boolean;
 }
 
 type FailureKind = 'code' | 'status' | 'malformed' | 'html' | 'stall' | 'delay';

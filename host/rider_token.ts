@@ -1,10 +1,5 @@
 import { SignJWT } from 'jose';
-
-/**
- * The secret the development backend (`npm start`) checks rider tokens with, and the simulator
- * signs them with. It is public: the deployment backend refuses to run with it.
- */
-export const DEV_RIDER_TOKEN_SECRET = 'city-bus-rider-module-development-secret';
+import { DEV_RIDER_TOKEN_SECRET } from '../contracts/dev_token';
 
 /** How long a token the simulator signs is good for. */
 const LIFETIME_SECONDS = 2 * 60 * 60;

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { createServer as createProbe } from 'node:net';
 import { createInterface } from 'node:readline';
 import { build, createServer } from 'vite';
-import { DEV_RIDER_TOKEN_SECRET } from '../host/rider_token.ts';
+import { DEV_RIDER_TOKEN_SECRET } from '../contracts/dev_token.ts';
 
 const env = process.env;
 const host = env.VITE_DEV_HOST || 'localhost';

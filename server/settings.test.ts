@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEV_RIDER_TOKEN_SECRET } from '../host/rider_token';
+import { DEV_RIDER_TOKEN_SECRET } from '../contracts/dev_token';
 import { describeDatabase, readSettings, SettingError } from './settings';
 
 const SECRET = 'x'.repeat(32);

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { DEV_RIDER_TOKEN_SECRET } from '../host/rider_token';
+import { DEV_RIDER_TOKEN_SECRET } from '../contracts/dev_token';
 import type { RateLimits } from './rider/rate_limits';
 
 /** Where the backend keeps its data. */

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FailureOptions, RequestFacts } from '../server/dev/failures';
+import type { FailureOptions } from '../contracts/dev_controls';
+import type { RequestFacts } from '../server/dev/failures';
 import type { FeedbackItem } from '../server/rider/feedback_item';
 import type { ReportRow, RequestRow, UploadRow } from '../server/storage/storage';
 import { testHost } from './test_host.mjs';

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { build } from '../app';
 import { ApiError, Code } from '../rider/envelope';
+import { listenOrExit } from './listen';
 
 // The reference backend as a process: `tsx server/bin/dev.ts`, configured by the environment.
 const env = process.env;
@@ -74,12 +75,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-try {
-  await app.listen({ host, port });
-} catch (error) {
-  const code = (error as NodeJS.ErrnoException).code;
-  const problem = code === 'EADDRINUSE' ? 'is taken' : `cannot be used (${code ?? String(error)})`;
-  console.error(`The reference backend's port ${port} on ${host} ${problem}: set PORT to another port.`);
-  process.exit(1);
-}
+await listenOrExit(
+  app,
+  host,
+  port,
+  (problem) => `The reference backend's port ${port} on ${host} ${problem}: set PORT to another port.`,
+);
 console.log(`Reference backend on http://${host}:${port}`);

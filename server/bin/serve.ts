@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { build } from '../app';
 import { describeDatabase, readSettings, SettingError, type Settings } from '../settings';
+import { listenOrExit } from './listen';
 
 // `npm run serve`: the backend alone, for a deployment. Settings come from the environment (see
 // docs/deploy.md); one that cannot be used stops the start with one line that names it.
@@ -117,11 +118,9 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   });
 }
 
-try {
-  await app.listen({ host: settings.host, port: settings.port });
-} catch (error) {
-  const code = (error as NodeJS.ErrnoException).code;
-  const problem = code === 'EADDRINUSE' ? 'is taken' : `cannot be used (${code ?? String(error)})`;
-  console.error(`Cannot start: port ${settings.port} on ${settings.host} ${problem}; set PORT or HOST.`);
-  process.exit(1);
-}
+await listenOrExit(
+  app,
+  settings.host,
+  settings.port,
+  (problem) => `Cannot start: port ${settings.port} on ${settings.host} ${problem}; set PORT or HOST.`,
+);

@@ -4,10 +4,12 @@ import type { Context } from '../context';
 import { withConsoleTables } from '../storage/console_tables';
 import { isUnavailable } from '../storage/storage';
 import { StaffAccounts } from './accounts/staff_accounts';
+import { ApiKeys } from './api_keys';
 import { ConsoleError } from './errors';
 import { consoleItemRoutes } from './item_routes';
 import { FeedbackQueue } from './queues/feedback_queue';
 import { ReportQueue } from './queues/report_queue';
+import { ReplyTemplates } from './reply_templates';
 import {
   type ConsoleUnits,
   consoleHeaders,
@@ -17,7 +19,7 @@ import {
   setSessionCookie,
 } from './route_kit';
 import { consoleStaffRoutes } from './staff_routes';
-import { consoleSettingsRoutes } from './template_key_routes';
+import { templateKeyRoutes } from './template_key_routes';
 
 export interface ConsoleOptions {
   /** scrypt's cost for new password hashes; tests use a small one. */
@@ -54,10 +56,11 @@ export async function consoleRoutes(
 ): Promise<ConsoleUnits> {
   const db = withConsoleTables(context.store.db);
   const units: ConsoleUnits = {
-    db,
     accounts: new StaffAccounts(db, { now: context.now, passwordCost: options.passwordCost }),
     reports: new ReportQueue(db, context.now),
     feedback: new FeedbackQueue(db, context.now),
+    templates: new ReplyTemplates(db, context.now),
+    keys: new ApiKeys(db, context.now),
     context,
   };
 
@@ -123,7 +126,7 @@ export async function consoleRoutes(
 
       consoleStaffRoutes(api, units);
       consoleItemRoutes(api, units);
-      consoleSettingsRoutes(api, units);
+      templateKeyRoutes(api, units);
     },
     { prefix: CONSOLE_API },
   );

@@ -1,13 +1,13 @@
 import { parse, serialize } from 'cookie';
 import type { FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
-import type { Kysely } from 'kysely';
 import { type ApiFailure, type FailureCode, SESSION_COOKIE } from '../../contracts/console_api';
 import type { Context } from '../context';
-import type { ConsoleDatabase } from '../storage/console_tables';
 import type { ActiveSession, StaffAccounts } from './accounts/staff_accounts';
+import type { ApiKeys } from './api_keys';
 import { ConsoleError } from './errors';
 import type { FeedbackQueue } from './queues/feedback_queue';
 import type { ReportQueue } from './queues/report_queue';
+import type { ReplyTemplates } from './reply_templates';
 
 // What the console's route files share: who may call a route, the units they work through, the
 // session of a request and its cookie, the security headers and the failure body. The plugin that
@@ -27,10 +27,11 @@ declare module 'fastify' {
 
 /** What the console's routes share. */
 export interface ConsoleUnits {
-  db: Kysely<ConsoleDatabase>;
   accounts: StaffAccounts;
   reports: ReportQueue;
   feedback: FeedbackQueue;
+  templates: ReplyTemplates;
+  keys: ApiKeys;
   context: Context;
 }
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FailureOptions } from '../../contracts/dev_controls';
 import { startApp, type TestApp } from '../../test/backend_app';
 import { encodePng } from '../../test/png';
 import { ENGINES } from '../../test/postgres';
 import { Paths } from '../context';
-import type { FailureOptions } from './failures';
 
 let backend: TestApp;
 async function control(method: string, path: string, body?: unknown): Promise<Response> {

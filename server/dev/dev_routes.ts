@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FailureOptions } from '../../contracts/dev_controls';
 import type { Context } from '../context';
 import { feedbackItem } from '../rider/feedback_item';
 import type { FeedbackRow, ReportRow, RequestRow, UploadRow } from '../storage/storage';
-import { checkFailureOptions, type DevFailures, type FailureOptions } from './failures';
+import { checkFailureOptions, type DevFailures } from './failures';
 import { seedFeedback } from './seed_data';
 
 /** Seeding more than this at once is refused. */

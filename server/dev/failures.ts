@@ -1,45 +1,11 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply } from 'fastify';
-
-/** How the next answers of a path fail on purpose (development and tests only). */
-export interface FailureOptions {
-  path: string;
-  /** How many matching requests are answered so; 1 when not given. */
-  times?: number;
-  /** Only requests whose JSON body carries this "loginName". */
-  loginName?: string;
-  /** Only uploads whose part carries this file name. */
-  fileName?: string;
-  /** HTTP status, 200 when not given. */
-  status?: number;
-  /** Envelope code; a number is sent as a JSON number. */
-  code?: string | number;
-  /** Envelope message; null is sent as a JSON null. */
-  message?: string | null;
-  data?: unknown;
-  /** Wait this long first. Given alone, the real answer follows the wait. */
-  delayMs?: number;
-  /** "malformed": truncated JSON labelled as JSON; "html": an HTML page; "empty": no body, labelled as JSON. */
-  body?: 'malformed' | 'html' | 'empty';
-  /** The envelope's JSON text labelled with this content type instead of JSON's. */
-  contentType?: string;
-  /** Never answer (until the server closes). */
-  stall?: boolean;
-  /**
-   * Hold the answer, the request received in full, until the next release (or until the server
-   * closes). Given alone, the real answer follows.
-   */
-  hold?: boolean;
-}
+import type { FailureOptions, PendingFailure } from '../../contracts/dev_controls';
 
 export interface RequestFacts {
   path: string;
   loginName?: string;
   fileName?: string;
-}
-
-interface Pending extends FailureOptions {
-  remaining: number;
 }
 
 const MAX_DELAY_MS = 120_000;
@@ -85,7 +51,7 @@ export function checkFailureOptions(value: unknown): string | null {
 
 /** The queue of failures to come, in the order they were asked for. */
 export class DevFailures {
-  private pending: Pending[] = [];
+  private pending: PendingFailure[] = [];
   private held: { facts: RequestFacts; resume: () => void }[] = [];
 
   add(options: FailureOptions): void {
@@ -96,7 +62,7 @@ export class DevFailures {
     this.pending = [];
   }
 
-  list(): Pending[] {
+  list(): PendingFailure[] {
     return this.pending.map((p) => ({ ...p }));
   }
 

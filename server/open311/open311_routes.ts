@@ -3,7 +3,6 @@ import { ERROR_TYPES, PROBLEM_TYPE_LABELS, type ReportState } from '../../contra
 import { isoWithOffset } from '../console/csv';
 import type { PublicReport } from '../console/queues/report_queue';
 import type { ConsoleUnits } from '../console/route_kit';
-import { apiKeyHash } from '../console/template_key_routes';
 
 // Open311 GeoReport v2, read only: other city systems read the station reports with an API key that
 // a 管理员 made. Services are the error types; answers are JSON only.
@@ -77,7 +76,7 @@ function time(text: string | undefined, name: string): number | undefined {
   return ms;
 }
 
-export function open311Routes(app: FastifyInstance, { db, reports, context }: ConsoleUnits): void {
+export function open311Routes(app: FastifyInstance, { keys, reports, context }: ConsoleUnits): void {
   app.register(
     async (api) => {
       api.setErrorHandler((error: FastifyError | Open311Error, _request, reply: FastifyReply) => {
@@ -95,14 +94,7 @@ export function open311Routes(app: FastifyInstance, { db, reports, context }: Co
         const query = request.query as Record<string, unknown>;
         const given = typeof query.api_key === 'string' ? query.api_key : request.headers['x-api-key'];
         if (typeof given !== 'string' || given === '') throw new Open311Error(403, 'api_key is required');
-        const key = await db
-          .updateTable('api_keys')
-          .set({ lastUsedAt: context.now() })
-          .where('keyHash', '=', apiKeyHash(given))
-          .where('revokedAt', 'is', null)
-          .returning('id')
-          .executeTakeFirst();
-        if (key === undefined) throw new Open311Error(403, 'api_key is not valid');
+        if (!(await keys.use(given))) throw new Open311Error(403, 'api_key is not valid');
       });
 
       api.get('/services.json', async () => services());

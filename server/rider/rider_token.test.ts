@@ -1,6 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_RIDER_TOKEN_SECRET, signRiderToken } from '../../host/rider_token';
+import { DEV_RIDER_TOKEN_SECRET } from '../../contracts/dev_token';
+import { signRiderToken } from '../../host/rider_token';
 import { startApp, type TestApp } from '../../test/backend_app';
 import { Paths } from '../context';
 
