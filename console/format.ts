@@ -1,12 +1,10 @@
 import {
-  ERROR_TYPES,
   FEEDBACK_STATE_LABELS,
   type FeedbackState,
-  PROBLEM_TYPE_LABELS,
-  QUESTION_TYPE_LABELS,
   REPORT_STATE_LABELS,
   type ReportState,
 } from '../contracts/console_api.ts';
+import { ERROR_TYPES, PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../contracts/report_codes.ts';
 
 /** A time from the server (ms since the epoch) in the browser's local time. */
 export function localTime(ms: number | null): string {

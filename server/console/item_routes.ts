@@ -1,13 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
-  ERROR_TYPES,
   FEEDBACK_STATE_LABELS,
   FEEDBACK_STATES,
   type FeedbackQuery,
   NOTE_MAX,
   type NoteRequest,
-  PROBLEM_TYPE_LABELS,
-  QUESTION_TYPE_LABELS,
   REPLY_MAX,
   REPORT_STATE_LABELS,
   REPORT_STATES,
@@ -15,6 +12,7 @@ import {
   type ReportQuery,
   type ReportStateRequest,
 } from '../../contracts/console_api';
+import { ERROR_TYPES, PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../../contracts/report_codes';
 import type { Change } from '../storage/storage';
 import { csv, isoWithOffset } from './csv';
 import { type ConsoleUnits, sessionOf, sessionToken } from './route_kit';

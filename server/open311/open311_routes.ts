@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ERROR_TYPES, PROBLEM_TYPE_LABELS, type ReportState } from '../../contracts/console_api';
+import type { ReportState } from '../../contracts/console_api';
+import { ERROR_TYPES, PROBLEM_TYPE_LABELS } from '../../contracts/report_codes';
 import { isoWithOffset } from '../console/csv';
 import type { PublicReport } from '../console/queues/report_queue';
 import type { ConsoleUnits } from '../console/route_kit';

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ERROR_TYPES } from '../../contracts/report_codes';
 import { type Context, Paths } from '../context';
 import {
   type Body,
@@ -15,9 +16,6 @@ import { jsonBody } from './json_body';
 
 const TEXT_MAX = 100;
 const CONTENT_MAX = 5000;
-
-/** Error type codes that belong to each problem type (1 station, 2 route, 3 other). */
-const ERROR_TYPES: Record<number, number[]> = { 1: [1, 2, 3], 2: [4, 5, 6], 3: [0] };
 
 /** The rider's phone as the host gave it: text, a number, or null. */
 function phoneNumber(body: Body): string | null {
@@ -44,7 +42,7 @@ export function reportRoutes(app: FastifyInstance, { store, now }: Context): voi
     if (missing.length > 0 || questionType === null)
       throw new ApiError(Code.BAD_FIELD, `缺少${missing.join('和')}，无法提交`);
     const errorType = requiredInteger(body, { key: 'errorType', label: '错误类型' }, 0, 6);
-    if (!ERROR_TYPES[questionType].includes(errorType)) {
+    if (ERROR_TYPES[errorType]?.problemType !== questionType) {
       throw new ApiError(Code.BAD_FIELD, '错误类型（errorType）与问题类型（questionType）不符');
     }
     const id = await store.addReport({

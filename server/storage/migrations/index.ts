@@ -6,6 +6,10 @@ import * as console from './010_console';
 /**
  * Every migration, in the order they run. Add a new one at the end with the next number; never
  * change or renumber one that has shipped, since databases remember them by name.
+ *
+ * The console's tables are 010, not 003: they were written beside the rider's and took a number
+ * clear of theirs. The gap is only a gap: Kysely runs migrations in name order and refuses one
+ * that sorts before a migration a database has already run, so the next one is 011, never 003.
  */
 export const migrations: Record<string, Migration> = {
   '001_rider_tables': riderTables,
