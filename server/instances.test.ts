@@ -6,7 +6,7 @@ import { type BackendProcess, startBackendProcess } from '../test/backend_proces
 import { pngPhoto, uploadPhoto } from '../test/photo';
 import { freshDatabase } from '../test/postgres';
 import { Paths } from './context';
-import type { FeedbackItem } from './rider/feedback_item';
+import type { FeedbackItem } from './rider/history_item';
 import { type Change, openStorage, type Storage } from './storage/storage';
 
 // Two backend processes on one PostgreSQL database, as behind a load balancer.

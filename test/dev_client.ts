@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FailureOptions } from '../contracts/dev_controls';
 import type { RequestFacts } from '../server/dev/failures';
-import type { FeedbackItem } from '../server/rider/feedback_item';
+import type { FeedbackItem } from '../server/rider/history_item';
 import type { ReportRow, RequestRow, UploadRow } from '../server/storage/storage';
 import { testHost } from './test_host.mjs';
 

@@ -19,7 +19,7 @@ import { signRiderToken } from '../../host/rider_token';
 import { Paths } from '../../server/context';
 import { seedFeedback } from '../../server/dev/seed_data';
 import { ok } from '../../server/rider/envelope';
-import { feedbackItem } from '../../server/rider/feedback_item';
+import { feedbackItem } from '../../server/rider/history_item';
 import { openStorage, type Storage } from '../../server/storage/storage';
 import { startCluster } from '../../test/postgres_cluster';
 import { testHost } from '../../test/test_host.mjs';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { FailureOptions } from '../../contracts/dev_controls';
 import type { Context } from '../context';
-import { feedbackItem } from '../rider/feedback_item';
+import { feedbackItem } from '../rider/history_item';
 import type { FeedbackRow, ReportRow, RequestRow, UploadRow } from '../storage/storage';
 import { checkFailureOptions, type DevFailures } from './failures';
 import { seedFeedback } from './seed_data';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from '../../test/backend_app';
 import { ENGINES } from '../../test/postgres';
 import { Paths } from '../context';
-import type { FeedbackItem } from './feedback_item';
+import type { FeedbackItem } from './history_item';
 
 let backend: TestApp;
 type Body = Record<string, unknown>;

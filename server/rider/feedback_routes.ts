@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Context, Paths } from '../context';
 import { loginName, optionalInteger, optionalText, optionalUrl, requiredText } from './body_fields';
 import { ApiError, Code, ok } from './envelope';
-import { feedbackItem } from './feedback_item';
+import { feedbackItem } from './history_item';
 import { jsonBody } from './json_body';
 
 /** Larger pages are cut to this many items. */

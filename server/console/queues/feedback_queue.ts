@@ -12,7 +12,7 @@ import type { ConsoleDatabase } from '../../storage/console_tables';
 import type { FeedbackRow } from '../../storage/schema';
 import { notFound } from '../errors';
 import { contains, words } from './filters';
-import { addHistory, historyOf, noteOf } from './history';
+import { addHistory, historyOf, noteOf } from './handling_history';
 import { EXPORT_MAX } from './report_queue';
 import { maskContact, photoUrl, sentFields } from './shown_fields';
 

@@ -17,7 +17,7 @@ import type { ConsoleDatabase, ReportHandlingTable } from '../../storage/console
 import type { ReportRow } from '../../storage/schema';
 import { conflict, notFound } from '../errors';
 import { contains, words } from './filters';
-import { addHistory, historyOf, noteOf } from './history';
+import { addHistory, historyOf, noteOf } from './handling_history';
 import { maskContact, photoUrl, sentFields } from './shown_fields';
 
 type DB = ConsoleDatabase;
