@@ -49,9 +49,14 @@ export class ServeProcess {
     this.exited = new Promise((resolve) => this.child.once('exit', resolve));
   }
 
+  /** Starts it on `port` (a free one unless given), without waiting. */
+  static async spawn(settings: Record<string, string>, port?: number): Promise<ServeProcess> {
+    return new ServeProcess(port ?? (await freePort()), settings);
+  }
+
   /** Starts it and waits until it listens. */
   static async start(settings: Record<string, string>): Promise<ServeProcess> {
-    const run = new ServeProcess(await freePort(), settings);
+    const run = await ServeProcess.spawn(settings);
     await run.waitFor((line) => line.msg.startsWith('Server listening'));
     return run;
   }

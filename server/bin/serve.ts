@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { build } from '../app';
 import { describeDatabase, readSettings, SettingError, type Settings } from '../settings';
 import { listenOrExit } from './listen';
@@ -37,6 +38,10 @@ async function buildApp() {
       finishRequestsOnClose: true,
       logger: {
         level: settings.logLevel,
+        // Written as each line comes: with buffered writes, a line still under way as the process exits
+        // is flushed in a loop that never ends once standard output is a closed pipe (`| head`).
+        // A closed pipe stops the logging, never the backend.
+        stream: pino.destination({ dest: 1, sync: true }),
         // Bodies are never logged; these keep credentials out should a header or an error carry one.
         redact: {
           paths: [
