@@ -29,11 +29,12 @@ export class ServeProcess {
   stdout = '';
   readonly exited: Promise<number | null>;
 
-  private constructor(port: number, settings: Record<string, string>) {
+  private constructor(port: number, settings: Record<string, string>, launcher: string[]) {
     this.url = `http://${testHost}:${port}`;
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/bin/serve.ts'], {
+    const [command, ...args] = [...launcher, process.execPath, '--import', 'tsx', 'server/bin/serve.ts'];
+    this.child = spawn(command, args, {
       cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
       // Only what the test gives: no setting of the machine's leaks in.
       env: {
         PATH: process.env.PATH,
@@ -49,14 +50,20 @@ export class ServeProcess {
     this.exited = new Promise((resolve) => this.child.once('exit', resolve));
   }
 
-  /** Starts it on `port` (a free one unless given), without waiting. */
-  static async spawn(settings: Record<string, string>, port?: number): Promise<ServeProcess> {
-    return new ServeProcess(port ?? (await freePort()), settings);
+  /**
+   * Starts it on `port` (a free one unless given), without waiting; a `launcher` runs before it
+   * and ends by running the command it is given.
+   */
+  static async spawn(
+    settings: Record<string, string>,
+    { port, launcher = [] }: { port?: number; launcher?: string[] } = {},
+  ): Promise<ServeProcess> {
+    return new ServeProcess(port ?? (await freePort()), settings, launcher);
   }
 
   /** Starts it and waits until it listens. */
-  static async start(settings: Record<string, string>): Promise<ServeProcess> {
-    const run = await ServeProcess.spawn(settings);
+  static async start(settings: Record<string, string>, launcher?: string[]): Promise<ServeProcess> {
+    const run = await ServeProcess.spawn(settings, { launcher });
     await run.waitFor((line) => line.msg.startsWith('Server listening'));
     return run;
   }

@@ -34,7 +34,7 @@ it('exits when the start is refused and its output is a closed pipe', async () =
   servers.push(first);
   const second = await ServeProcess.spawn(
     { ...settings, DB_PATH: join(dir, 'other.sqlite') },
-    Number(new URL(first.url).port),
+    { port: Number(new URL(first.url).port) },
   );
   servers.push(second);
   second.child.stdout?.destroy();
