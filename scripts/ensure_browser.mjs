@@ -49,6 +49,8 @@ if (!onPath('Xvfb')) missing.push('xvfb');
 if (!onPath('gjs')) missing.push('gjs');
 if (!hasWebKitBindings()) missing.push('gir1.2-webkit2-4.1');
 if (!hasPostgresServer()) missing.push('postgresql');
+// The deployment guide's proxy settings are run as printed.
+if (!onPath('nginx') && !existsSync('/usr/sbin/nginx')) missing.push('nginx');
 
 if (missing.length > 0) {
   if (!canApt()) {
