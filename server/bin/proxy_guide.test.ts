@@ -61,7 +61,7 @@ afterAll(async () => {
 interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
-  json(): unknown;
+  json(): { msg: { code: string; message: string }; data: unknown };
 }
 
 /** A request to one of the proxy's names (fetch never sends a Host of its own). */
