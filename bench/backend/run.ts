@@ -148,7 +148,8 @@ async function load(
     // Connection errors include the time-outs.
     failed: runs.reduce((sum, run) => sum + run.non2xx + run.errors + run.mismatches, 0),
     timedOut: runs.reduce((sum, run) => sum + run.timeouts, 0),
-    answered: runs.reduce((sum, run) => sum + run['2xx'], 0),
+    // A refusal in the envelope (a rate limit, a server error) is HTTP 200 too, and not a success.
+    answered: runs.reduce((sum, run) => sum + run['2xx'] - run.mismatches, 0),
   };
 }
 
@@ -301,6 +302,11 @@ async function main(): Promise<void> {
   report(rows, floors);
 }
 
+/** A figure from a run in which any answer was not a success is no figure: it says so instead. */
+function figure(load: Load, text: string): string {
+  return load.failed === 0 ? text : `invalid: ${formatNumber(load.failed)} not answered with success`;
+}
+
 const timedOut = (load: Load) => (load.timedOut > 0 ? `; ${load.timedOut} unanswered within 10 s` : '');
 
 function report(rows: Row[], floors: Record<number, { history: Load; submissions: Load }>): void {
@@ -315,19 +321,24 @@ function report(rows: Row[], floors: Record<number, { history: Load; submissions
   for (const connections of CONNECTIONS) {
     const floor = floors[connections];
     lines.push(
-      `| Backend floor | bare Fastify route, ${connections} connections: history page / report answered from memory | ${formatNumber(floor.history.requestsPerSecond)} / ${formatNumber(floor.submissions.requestsPerSecond)} req/s | | | p99 ${floor.history.p99} / ${floor.submissions.p99} ms |`,
+      `| Backend floor | bare Fastify route, ${connections} connections: history page / report answered from memory | ${figure(floor.history, formatNumber(floor.history.requestsPerSecond))} / ${figure(floor.submissions, formatNumber(floor.submissions.requestsPerSecond))} req/s | | | p99 ${floor.history.p99} / ${floor.submissions.p99} ms |`,
     );
   }
   for (const row of rows) {
     const wide = row.connections === 200;
-    const readsMet = row.historyRatio >= 0.5 && row.history.failed === 0 && (!wide || row.history.p99 <= 50);
+    const valid = row.history.failed === 0 && row.floorHistory.failed === 0;
+    const readsMet = valid && row.historyRatio >= 0.5 && (!wide || row.history.p99 <= 50);
+    const reads = figure(
+      row.floorHistory.failed > 0 ? row.floorHistory : row.history,
+      `${row.historyRatio.toFixed(2)}x; ${row.history.p99} ms`,
+    );
     lines.push(
-      `| Backend, ${row.setup} | history reads, ${row.connections} connections: throughput / floor's; p99; failed | ${row.historyRatio.toFixed(2)}x; ${row.history.p99} ms; ${row.history.failed} | ≥ 0.5x; ${wide ? '≤ 50 ms' : '—'}; 0 | ${met(readsMet)} | ${formatNumber(row.history.requestsPerSecond)} req/s, p50 ${row.history.p50} ms${timedOut(row.history)}; floor just before ${formatNumber(row.floorHistory.requestsPerSecond)} req/s, p99 ${row.floorHistory.p99} ms |`,
+      `| Backend, ${row.setup} | history reads, ${row.connections} connections: throughput / floor's; p99; failed | ${reads}; ${row.history.failed} | ≥ 0.5x; ${wide ? '≤ 50 ms' : '—'}; 0 | ${met(readsMet)} | ${formatNumber(row.history.requestsPerSecond)} req/s, p50 ${row.history.p50} ms${timedOut(row.history)}; floor just before ${formatNumber(row.floorHistory.requestsPerSecond)} req/s, p99 ${row.floorHistory.p99} ms |`,
     );
     const lost = row.submissions.answered - row.stored;
     const submitMet = lost === 0 && row.submissions.failed === 0;
     lines.push(
-      `| Backend, ${row.setup} | report submissions, ${row.connections} connections: stored / answered; failed | ${formatNumber(row.stored)} / ${formatNumber(row.submissions.answered)}; ${row.submissions.failed} | none lost; 0 | ${met(submitMet)} | ${formatNumber(row.submissions.requestsPerSecond)} req/s (floor ${formatNumber(floors[row.connections].submissions.requestsPerSecond)}), p99 ${row.submissions.p99} ms${timedOut(row.submissions)} |`,
+      `| Backend, ${row.setup} | report submissions, ${row.connections} connections: stored / answered; failed | ${figure(row.submissions, `${formatNumber(row.stored)} / ${formatNumber(row.submissions.answered)}`)}; ${row.submissions.failed} | none lost; 0 | ${met(submitMet)} | ${formatNumber(row.submissions.requestsPerSecond)} req/s (floor ${formatNumber(floors[row.connections].submissions.requestsPerSecond)}), p99 ${row.submissions.p99} ms${timedOut(row.submissions)} |`,
     );
   }
   const markdown = `${lines.join('\n')}\n`;
