@@ -55,6 +55,8 @@ export interface ServerOptions {
   finishRequestsOnClose?: boolean;
   /** The console's built page (default console/dist). */
   consoleDir?: string;
+  /** Threads that read history pages, each with its own database connection (none unless set). */
+  historyReaders?: number;
   /** scrypt's cost for new staff password hashes; tests use a small one. */
   passwordCost?: number;
 }
@@ -98,6 +100,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     sqlitePath: options.dbPath,
     photoStore: options.photoStore,
     photoDir: join(options.dataDir, 'uploads'),
+    historyReaders: options.historyReaders,
   });
   const now = options.now ?? Date.now;
   const failures = options.devControls ? new DevFailures() : undefined;

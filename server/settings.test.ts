@@ -18,6 +18,7 @@ describe('deployment settings', () => {
       rateLimits: { rider: 120, address: 1200, uploads: 30 },
       trustProxy: false,
       logLevel: 'info',
+      historyReaders: 2,
     });
   });
 
@@ -37,6 +38,7 @@ describe('deployment settings', () => {
         RATE_LIMIT_UPLOADS: '3',
         TRUST_PROXY: '10.0.0.0/8,192.0.2.7',
         LOG_LEVEL: 'warn',
+        HISTORY_READERS: '0',
       }),
     ).toEqual({
       port: 9000,
@@ -50,6 +52,7 @@ describe('deployment settings', () => {
       rateLimits: { rider: 10, address: 20, uploads: 3 },
       trustProxy: ['10.0.0.0/8', '192.0.2.7'],
       logLevel: 'warn',
+      historyReaders: 0,
     });
     expect(readSettings({ DB_PATH: '/var/lib/rider/rider.sqlite' }).database).toEqual({
       kind: 'sqlite',

@@ -20,6 +20,8 @@ export interface Settings {
   rateLimits: RateLimits;
   trustProxy: boolean | number | string[];
   logLevel: string;
+  /** Threads that read history pages, each with its own database connection. */
+  historyReaders: number;
 }
 
 /** A setting that cannot be used; the message is one line that names it. */
@@ -34,6 +36,7 @@ export const SERVE_DEFAULTS = {
   RATE_LIMIT_RIDER: 120,
   RATE_LIMIT_ADDRESS: 1200,
   RATE_LIMIT_UPLOADS: 30,
+  HISTORY_READERS: 2,
   LOG_LEVEL: 'info',
 } as const;
 
@@ -160,6 +163,7 @@ export function readSettings(env: Env): Settings {
     },
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
+    historyReaders: integer(env, 'HISTORY_READERS', 0, 16, 'a number of threads'),
   };
 }
 

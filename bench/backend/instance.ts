@@ -34,6 +34,7 @@ const app = env.FLOOR_PAGE
       // The bench's clients all come from one address and a few riders: limits far above what
       // it can send, so that every answer is the backend's work, never a refusal.
       rateLimits: UNLIMITED,
+      historyReaders: Number(env.HISTORY_READERS ?? 0),
     });
 process.once('SIGTERM', () => app.close().then(() => process.exit(0)));
 await app.listen({ host: env.HOST, port: Number(env.PORT) });

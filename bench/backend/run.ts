@@ -29,6 +29,8 @@ const WARM_UP_SECONDS = 2;
 /** Reports sent in each submission figure; all are answered before it ends, then counted in the database. */
 const SUBMISSIONS = Math.max(1000, Number(process.env.BENCH_SUBMISSIONS ?? 10_000));
 const RIDER_TOKENS = process.env.BENCH_RIDER_TOKENS === '1';
+/** History reader threads of each instance, as `npm run serve` has them unless told. */
+const HISTORY_READERS = process.env.BENCH_HISTORY_READERS ?? '2';
 const CONNECTIONS = [50, 200];
 const RIDERS = 50;
 const ITEMS_PER_RIDER = 200;
@@ -50,7 +52,7 @@ interface Instance {
 async function startInstance(port: number, env: Record<string, string>): Promise<Instance> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/backend/instance.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: testHost, PORT: String(port), ...env },
+    env: { ...process.env, HOST: testHost, PORT: String(port), HISTORY_READERS, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -312,7 +314,7 @@ const timedOut = (load: Load) => (load.timedOut > 0 ? `; ${load.timedOut} unansw
 function report(rows: Row[], floors: Record<number, { history: Load; submissions: Load }>): void {
   const date = new Date();
   const lines = [
-    `Backend load of ${date.toISOString().slice(0, 10)}, source ${sourceVersion()} (autocannon on ${testHost}; reads ${SECONDS} s per figure after ${WARM_UP_SECONDS} s of warm-up, ${formatNumber(SUBMISSIONS)} reports per submission figure; rider tokens ${RIDER_TOKENS ? 'checked' : 'off'}; each instance and the floor a process of its own; each read ratio is against the floor measured just before it, absolute figures are context)`,
+    `Backend load of ${date.toISOString().slice(0, 10)}, source ${sourceVersion()} (autocannon on ${testHost}; reads ${SECONDS} s per figure after ${WARM_UP_SECONDS} s of warm-up, ${formatNumber(SUBMISSIONS)} reports per submission figure; rider tokens ${RIDER_TOKENS ? 'checked' : 'off'}; ${HISTORY_READERS} history reader threads per instance; each instance and the floor a process of its own; each read ratio is against the floor measured just before it, absolute figures are context)`,
     '',
     '| Benchmark | Figure | Measured | Target | Met | Context |',
     '|---|---|---|---|---|---|',
@@ -350,7 +352,15 @@ function report(rows: Row[], floors: Record<number, { history: Load; submissions
   writeFileSync(
     join(dir, `backend-${stamp}.json`),
     JSON.stringify(
-      { date: date.toISOString(), testHost, seconds: SECONDS, riderTokens: RIDER_TOKENS, floors, rows },
+      {
+        date: date.toISOString(),
+        testHost,
+        seconds: SECONDS,
+        riderTokens: RIDER_TOKENS,
+        historyReaders: Number(HISTORY_READERS),
+        floors,
+        rows,
+      },
       null,
       2,
     ),

@@ -34,6 +34,7 @@ async function buildApp() {
       riderTokenSecret: settings.riderTokenSecret,
       uploadMaxBytes: settings.uploadMaxBytes,
       rateLimits: settings.rateLimits,
+      historyReaders: settings.historyReaders,
       trustProxy: trustProxy(settings.trustProxy),
       finishRequestsOnClose: true,
       logger: {
@@ -85,6 +86,7 @@ app.log.info(
     riderTokens: settings.riderTokenSecret === undefined ? 'off' : 'on',
     uploadMaxBytes: settings.uploadMaxBytes,
     rateLimits: settings.rateLimits,
+    historyReaders: settings.historyReaders,
     corsOrigins: settings.corsOrigins,
   },
   'settings',
