@@ -12,7 +12,7 @@ import { type Change, openStorage, type Storage } from './storage';
 let cluster: Cluster;
 let databaseUrl: string;
 let backend: TestApp;
-/** The backend's log lines at warn and above, and the outage's end. */
+/** The backend's log lines at error and above, and those about the database's troubles. */
 const logged: { level: number; msg: string; trouble?: string; failedAnswers?: number }[] = [];
 beforeAll(async () => {
   cluster = startCluster(testHost, 55433);
@@ -25,7 +25,7 @@ beforeAll(async () => {
       stream: {
         write(line: string) {
           const entry = JSON.parse(line);
-          if (entry.level >= 40 || entry.msg === 'database available again') logged.push(entry);
+          if (entry.level >= 50 || entry.trouble !== undefined) logged.push(entry);
         },
       },
     },
