@@ -20,6 +20,9 @@ try {
   process.exit(1);
 }
 const { database } = settings;
+// The database holds riders' phone numbers, and the photos are theirs: what the backend makes is
+// its own user's alone (files 600, folders 700), also where no service manager sets a umask.
+process.umask(0o077);
 
 /** Opens the database and runs its migrations; a database that cannot be opened stops the start. */
 async function buildApp() {
