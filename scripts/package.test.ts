@@ -16,6 +16,7 @@ import {
   signManifest,
   type TarEntry,
   type TarMember,
+  unpack,
   writeTarGz,
 } from './package_lib';
 
@@ -165,6 +166,37 @@ describe('npm run package', () => {
     expect(served).toContain('js');
     for (const type of held) expect(served, `.${type}`).toContain(type);
   });
+
+  it('gives a development build of the same commit its own name, beside the release one', async () => {
+    const keyFile = join(work, 'signing-key.pem');
+    const { code, output } = await runScript(
+      ['scripts/package.ts', '--dist', join(work, 'dist-development'), '--out', join(work, 'out')],
+      {
+        VITE_DEV: 'true',
+        VITE_DEV_HOST: '10.0.2.2',
+        VITE_DEV_PORT: '8090',
+        PACKAGE_SIGNING_KEY_FILE: keyFile,
+      },
+    );
+    expect(code, output).toBe(0);
+    expect(output).toContain('WARNING: DEVELOPMENT package');
+    const archives = readdirSync(join(work, 'out')).filter((name) => name.endsWith('.tar.gz'));
+    expect(archives).toHaveLength(2);
+    const developmentArchive = archives.find((name) => name.includes('-development-10.0.2.2_8090-')) ?? '';
+    const manifest = manifestOf(readTarGz(readFileSync(join(work, 'out', developmentArchive))));
+    expect(manifest).toMatchObject({ kind: 'development', settings: { serverUrl: 'http://10.0.2.2:8090' } });
+    // The release archive built first is still the one the other tests read.
+    expect(readTarGz(readFileSync(archivePath))).toEqual(entries);
+    const refused = await runScript([
+      'scripts/verify-package.ts',
+      join(work, 'out', developmentArchive),
+      '--public-key',
+      publicKeyFile,
+      '--release',
+    ]);
+    expect(refused.code, refused.output).toBe(1);
+    expect(refused.output).toContain('release: it is a development package, not a release one');
+  }, 180_000);
 
   it('refuses a signing key kept inside the repository, before building', async () => {
     const { code, output } = await runScript(['scripts/package.ts', '--dist', join(work, 'never')], {
@@ -469,14 +501,19 @@ describe("the guide's recipe without Node (bash, tar, openssl, jq, sha256sum)", 
   );
 
   it.each([
-    { what: 'a changed script', alter: changeScript },
     {
-      what: 'a changed script and a .. member',
-      alter: (list: Member[]) => [...changeScript(list), file('../x.js')],
+      what: 'a changed script and a .. member, in a folder that holds an unpacked package',
+      alter: (list: Member[]) => [...changeScript(list), file('dist/../../x.js')],
+      prepare: (dir: string) => unpack(entries, dir),
     },
-  ])('refuses $what where a package is already unpacked', ({ alter }) => {
-    const { code, dir } = runRecipe(entries);
-    expect(code).toBe(0);
+    {
+      what: 'a changed script, where the recipe unpacked a package before',
+      alter: changeScript,
+      prepare: (dir: string) => expect(runRecipe(entries, dir).code).toBe(0),
+    },
+  ])('refuses $what', ({ alter, prepare }) => {
+    const dir = mkdtempSync(join(work, 'recipe-'));
+    prepare(dir);
     expect(runRecipe(alter(entries), dir).code).not.toBe(0);
   });
 });
