@@ -657,40 +657,47 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
 
       // Down the whole list half a screen at a time: which rows are on screen, whether each stands
       // where its place in the list puts it, and which row is under a finger in the middle.
-      const sweep = await rider.evaluate(async () => {
+      const sweep = () =>
+        rider.evaluate(async () => {
+          const list = document.querySelector<HTMLElement>('.feedback-list-scroll');
+          const track = document.querySelector<HTMLElement>('.feedback-list-track');
+          if (!list || !track) throw new Error('no list');
+          const seen = new Set<number>();
+          const misplaced: string[] = [];
+          for (let at = 0; at <= list.scrollHeight; at += list.clientHeight / 2) {
+            list.scrollTop = at;
+            for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+            const view = list.getBoundingClientRect();
+            const trackTop = track.getBoundingClientRect().top;
+            const rows = [...document.querySelectorAll<HTMLElement>('[role="listitem"]')];
+            const rowHeight = rows[0]?.getBoundingClientRect().height ?? 1;
+            for (const row of rows) {
+              const rect = row.getBoundingClientRect();
+              if (rect.bottom <= view.top || rect.top >= view.bottom) continue;
+              const place = Number(row.getAttribute('aria-posinset'));
+              seen.add(place);
+              if (Math.abs(rect.top - trackTop - (place - 1) * rowHeight) > 1) misplaced.push(`row ${place}`);
+            }
+            const y = (view.top + view.bottom) / 2;
+            if (y < track.getBoundingClientRect().bottom) {
+              const under = document
+                .elementFromPoint(view.left + view.width / 2, y)
+                ?.closest('[role="listitem"]');
+              const expected = Math.floor((y - trackTop) / rowHeight) + 1;
+              const found = Number(under?.getAttribute('aria-posinset'));
+              if (found !== expected) misplaced.push(`under the finger ${found}, expected ${expected}`);
+            }
+          }
+          return { seen: [...seen].sort((a, b) => a - b), misplaced };
+        }, null);
+      const whole = { seen: Array.from({ length: 400 }, (_, i) => i + 1), misplaced: [] };
+      expect(await sweep()).toEqual(whole);
+      // The list's box made short, as a phone turned on its side makes it.
+      await rider.evaluate(() => {
         const list = document.querySelector<HTMLElement>('.feedback-list-scroll');
-        const track = document.querySelector<HTMLElement>('.feedback-list-track');
-        if (!list || !track) throw new Error('no list');
-        const seen = new Set<number>();
-        const misplaced: string[] = [];
-        for (let at = 0; at <= list.scrollHeight; at += list.clientHeight / 2) {
-          list.scrollTop = at;
-          for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
-          const view = list.getBoundingClientRect();
-          const trackTop = track.getBoundingClientRect().top;
-          const rows = [...document.querySelectorAll<HTMLElement>('[role="listitem"]')];
-          const rowHeight = rows[0]?.getBoundingClientRect().height ?? 1;
-          for (const row of rows) {
-            const rect = row.getBoundingClientRect();
-            if (rect.bottom <= view.top || rect.top >= view.bottom) continue;
-            const place = Number(row.getAttribute('aria-posinset'));
-            seen.add(place);
-            if (Math.abs(rect.top - trackTop - (place - 1) * rowHeight) > 1) misplaced.push(`row ${place}`);
-          }
-          const y = (view.top + view.bottom) / 2;
-          if (y < track.getBoundingClientRect().bottom) {
-            const under = document
-              .elementFromPoint(view.left + view.width / 2, y)
-              ?.closest('[role="listitem"]');
-            const expected = Math.floor((y - trackTop) / rowHeight) + 1;
-            const found = Number(under?.getAttribute('aria-posinset'));
-            if (found !== expected) misplaced.push(`under the finger ${found}, expected ${expected}`);
-          }
-        }
-        return { seen: [...seen].sort((a, b) => a - b), misplaced };
+        if (list) list.style.cssText = 'flex: none; height: 300px';
       }, null);
-      expect(sweep.misplaced).toEqual([]);
-      expect(sweep.seen).toEqual(Array.from({ length: 400 }, (_, i) => i + 1));
+      expect(await sweep()).toEqual(whole);
 
       // A tap in the middle of the screen opens the row drawn there.
       const middle = await rider.evaluate(async () => {
