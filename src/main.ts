@@ -141,8 +141,7 @@ export function main(): void {
     afterFirstInput(() =>
       whenIdle(() => {
         preloadViews(BottomSheet, LoadingView);
-        // So are the spinners over a screen still on its way and on a busy submit button.
-        void import('./platform/navigator_waiting.vue');
+        // So is the spinner on a busy submit button.
         void import('./common/busy_spinner.vue');
         void import('./common/http_manager');
         void import('./common/toast_view');

@@ -224,6 +224,46 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
       await expect.poll(() => rider.texts(toast)).toContain('缺少车站信息和问题类型，无法提交');
     });
 
+    test("the feedback form's hints go where the rider has typed, before and after the take-over", async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      const release = await rider.openHeld('userFeedback', { commonBody: { loginName } });
+      await expect.poll(() => heading(rider)).toBe('乘车反馈');
+      // Each field's hint as drawn: its placeholder, shown or not.
+      const hints = () =>
+        rider.evaluate(
+          () =>
+            [...document.querySelectorAll('.feedback-field')].map((field) => {
+              const hint = field.querySelector<HTMLElement>('.feedback-field-hint');
+              return `${field.querySelector('input')?.placeholder}: ${hint?.checkVisibility() ? 'shown' : 'hidden'}`;
+            }),
+          null,
+        );
+      await rider.type(lineField, '71路');
+      const typed = [
+        '请填写您的联系方式: shown',
+        '请填写您所乘坐车辆的线路号: hidden',
+        '请填写您所乘坐车辆的车牌号: shown',
+        '请简单描述您要反馈的问题内容: shown',
+      ];
+      await expect.poll(hints).toEqual(typed);
+      await takeOver(rider, release);
+      await expect.poll(() => rider.value(contactField)).toBe(loginName);
+      await expect.poll(hints).toEqual(['未获取到联系方式: hidden', ...typed.slice(1)]);
+      expect(await rider.value(lineField)).toBe('71路');
+      // Deleted as a keyboard deletes (WebKit's driver clears a field without an input event).
+      await rider.evaluate((css) => {
+        const field = document.querySelector<HTMLInputElement>(css);
+        if (!field) throw new Error('no line field');
+        field.value = '';
+        field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }));
+      }, lineField.css);
+      await expect
+        .poll(hints)
+        .toEqual(['未获取到联系方式: hidden', '请填写您所乘坐车辆的线路号: shown', ...typed.slice(2)]);
+    });
+
     for (const { name, route, taps, routes, title, historyRequests } of earlyDoubleTaps) {
       test(name, async ({ rider }) => {
         const loginName = uniqueLoginName();
@@ -306,6 +346,25 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
         });
       });
     }
+
+    test('an error type is chosen by a tap on its words as on its mark; each stays one radio', async ({
+      rider,
+    }) => {
+      await openList(rider, uniqueLoginName());
+      await openKind(rider, '车站错误');
+      const radios = () =>
+        rider.evaluate(
+          () =>
+            [...document.querySelectorAll('[role="radio"]')].map(
+              (radio) => `${radio.getAttribute('aria-label')}: ${radio.getAttribute('aria-checked')}`,
+            ),
+          null,
+        );
+      await rider.tap({ css: '.station-choice-label', text: '车站名称错误' });
+      await expect.poll(radios).toEqual(['车站位置错误: false', '车站名称错误: true', '其他问题: false']);
+      await rider.tap({ css: '.station-radio-mark' });
+      await expect.poll(radios).toEqual(['车站位置错误: true', '车站名称错误: false', '其他问题: false']);
+    });
 
     const sideways = { orientation: 6, arrives: { width: 400, height: 600 }, topRight: 'blue' };
     for (const { held, orientation, arrives, topRight, decoders } of [
@@ -477,45 +536,56 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
       expect(await photoSource(rider, feedbackPhoto)).toMatch(ADD_PHOTO_IMAGE);
     });
 
-    test('an answer that never begins once the body has gone ends at the answer limit; the rider is told', async ({
-      rider,
-    }) => {
-      const loginName = uniqueLoginName();
-      await openForm(rider, loginName);
-      await chooseFeedbackType(rider, '其他问题');
-      await rider.fill(describeField, '车厢空调太冷');
-      // The page's console lines, and its answer limit (30 s) made short: the answer is held for
-      // good, so the limit races nothing but a server that will never answer.
-      await rider.evaluate(() => {
-        const lines: string[] = [];
-        Object.assign(window, { __lines: lines });
-        const log = console.log;
-        console.log = (line: unknown) => {
-          lines.push(String(line));
-          log(line);
-        };
-        const setTimer = window.setTimeout;
-        Object.assign(window, {
-          setTimeout: (handler: () => void, ms?: number) => setTimer(handler, ms === 30_000 ? 300 : ms),
-        });
-      }, null);
-      await failNext({ path: FEEDBACK_PATH, loginName, hold: true });
-      await rider.tap({ css: '.feedback-submit' });
+    for (const { answer, failure, line } of [
+      {
+        answer: 'an answer that never begins once the body has gone',
+        failure: { hold: true },
+        line: 'No answer within 30000 ms of sending the body',
+      },
+      {
+        answer: 'an answer that begins and then stops',
+        failure: { body: 'stops' as const },
+        line: 'Answer stalled for 30000 ms',
+      },
+    ]) {
+      test(`${answer} ends at the answer limit; the rider is told`, async ({ rider }) => {
+        const loginName = uniqueLoginName();
+        await openForm(rider, loginName);
+        await chooseFeedbackType(rider, '其他问题');
+        await rider.fill(describeField, '车厢空调太冷');
+        // The page's console lines, and its answer limit (30 s) made short: the answer is held or
+        // stopped for good, so the limit races nothing but a server that will never go on.
+        await rider.evaluate(() => {
+          const lines: string[] = [];
+          Object.assign(window, { __lines: lines });
+          const log = console.log;
+          console.log = (line: unknown) => {
+            lines.push(String(line));
+            log(line);
+          };
+          const setTimer = window.setTimeout;
+          Object.assign(window, {
+            setTimeout: (handler: () => void, ms?: number) => setTimer(handler, ms === 30_000 ? 300 : ms),
+          });
+        }, null);
+        await failNext({ path: FEEDBACK_PATH, loginName, ...failure });
+        await rider.tap({ css: '.feedback-submit' });
 
-      await expect.poll(() => rider.texts(toast)).toContain('小主，请稍后重试');
-      await expect.poll(() => rider.texts('.loading-text')).toEqual([]);
-      const lines = await rider.evaluate(
-        () =>
-          (window as unknown as { __lines: string[] }).__lines.filter((line) => line.startsWith('请求异常')),
-        null,
-      );
-      expect(lines).toEqual([
-        '请求异常: ETIMEDOUT: No answer within 30000 ms of sending the body',
-        '请求异常信息: ',
-      ]);
-      expect(await rider.value(describeField)).toBe('车厢空调太冷');
-      await release({ loginName });
-    });
+        await expect.poll(() => rider.texts(toast)).toContain('小主，请稍后重试');
+        await expect.poll(() => rider.texts('.loading-text')).toEqual([]);
+        const lines = await rider.evaluate(
+          () =>
+            (window as unknown as { __lines: string[] }).__lines.filter((line) =>
+              line.startsWith('请求异常'),
+            ),
+          null,
+        );
+        expect(lines).toEqual([`请求异常: ETIMEDOUT: ${line}`, '请求异常信息: ']);
+        expect((await rider.texts(toast)).filter((text) => text === '小主，请稍后重试')).toHaveLength(1);
+        expect(await rider.value(describeField)).toBe('车厢空调太冷');
+        await release({ loginName });
+      });
+    }
 
     test('a login that has expired: the dialog, "前往登录" reaches the host once, the inputs stay', async ({
       rider,
@@ -539,6 +609,115 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
   });
 
   test.describe(`${engine}: the feedback history`, () => {
+    test('after the text size doubles while it is open, every row comes on screen in order, each where a tap finds it', async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      await seed(loginName, 400);
+      await openForm(rider, loginName);
+      await rider.tap(historyLink);
+      await expect.poll(() => heading(rider)).toBe('问题反馈记录');
+      await expect
+        .poll(
+          async () => {
+            await rider.evaluate(() => {
+              const list = document.querySelector('.feedback-list-scroll');
+              if (list) list.scrollTop = list.scrollHeight;
+            }, null);
+            return rider.texts('.feedback-list-footer');
+          },
+          { timeout: 60_000 },
+        )
+        .toEqual(['没有更多数据']);
+      const pitch = () =>
+        rider.evaluate(
+          () => document.querySelector('[role="listitem"]')?.getBoundingClientRect().height ?? 0,
+          null,
+        );
+      const before = await pitch();
+      await rider.evaluate((rowHeight) => {
+        const list = document.querySelector('.feedback-list-scroll');
+        if (list) list.scrollTop = 150 * rowHeight;
+      }, before);
+      await rider.evaluate(() => {
+        document.documentElement.style.fontSize = '200%';
+      }, null);
+      await expect.poll(pitch).toBeGreaterThan(1.9 * before);
+      // The row that was at the top still is.
+      await expect
+        .poll(() =>
+          rider.evaluate(() => {
+            const list = document.querySelector('.feedback-list-scroll');
+            const top = list?.getBoundingClientRect().top ?? 0;
+            const under = document.elementFromPoint(20, top + 2)?.closest('[role="listitem"]');
+            return Number(under?.getAttribute('aria-posinset'));
+          }, null),
+        )
+        .toBe(151);
+
+      // Down the whole list half a screen at a time: which rows are on screen, whether each stands
+      // where its place in the list puts it, and which row is under a finger in the middle.
+      const sweep = () =>
+        rider.evaluate(async () => {
+          const list = document.querySelector<HTMLElement>('.feedback-list-scroll');
+          const track = document.querySelector<HTMLElement>('.feedback-list-track');
+          if (!list || !track) throw new Error('no list');
+          const seen = new Set<number>();
+          const misplaced: string[] = [];
+          for (let at = 0; at <= list.scrollHeight; at += list.clientHeight / 2) {
+            list.scrollTop = at;
+            for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+            const view = list.getBoundingClientRect();
+            const trackTop = track.getBoundingClientRect().top;
+            const rows = [...document.querySelectorAll<HTMLElement>('[role="listitem"]')];
+            const rowHeight = rows[0]?.getBoundingClientRect().height ?? 1;
+            for (const row of rows) {
+              const rect = row.getBoundingClientRect();
+              if (rect.bottom <= view.top || rect.top >= view.bottom) continue;
+              const place = Number(row.getAttribute('aria-posinset'));
+              seen.add(place);
+              if (Math.abs(rect.top - trackTop - (place - 1) * rowHeight) > 1) misplaced.push(`row ${place}`);
+            }
+            const y = (view.top + view.bottom) / 2;
+            if (y < track.getBoundingClientRect().bottom) {
+              const under = document
+                .elementFromPoint(view.left + view.width / 2, y)
+                ?.closest('[role="listitem"]');
+              const expected = Math.floor((y - trackTop) / rowHeight) + 1;
+              const found = Number(under?.getAttribute('aria-posinset'));
+              if (found !== expected) misplaced.push(`under the finger ${found}, expected ${expected}`);
+            }
+          }
+          return { seen: [...seen].sort((a, b) => a - b), misplaced };
+        }, null);
+      const whole = { seen: Array.from({ length: 400 }, (_, i) => i + 1), misplaced: [] };
+      expect(await sweep()).toEqual(whole);
+      // The list's box made short, as a phone turned on its side makes it.
+      await rider.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('.feedback-list-scroll');
+        if (list) list.style.cssText = 'flex: none; height: 300px';
+      }, null);
+      expect(await sweep()).toEqual(whole);
+
+      // A tap in the middle of the screen opens the row drawn there.
+      const middle = await rider.evaluate(async () => {
+        const list = document.querySelector<HTMLElement>('.feedback-list-scroll');
+        if (!list) throw new Error('no list');
+        list.scrollTop = list.scrollHeight / 3;
+        for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+        const view = list.getBoundingClientRect();
+        const under = document
+          .elementFromPoint(view.left + view.width / 2, (view.top + view.bottom) / 2)
+          ?.closest('[role="listitem"]');
+        return Number(under?.getAttribute('aria-posinset'));
+      }, null);
+      const row = { css: `[role="listitem"][aria-posinset="${middle}"] .feedback-list-row` };
+      const time = (await rider.texts(`${row.css} .feedback-list-row-time`))[0];
+      await rider.tap(row);
+      await expect.poll(() => heading(rider)).toBe('问题反馈详情');
+      expect((await rider.texts('.feedback-detail-value'))[0]).toBe(time);
+    });
+
     test('pages to the end, pulls to refresh, opens a detail and comes back', async ({ rider }) => {
       const loginName = uniqueLoginName();
       await seed(loginName, 45);
