@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { By, Key, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { testHost } from '../scripts/test_host.mjs';
-import { releaseEntry } from './entry_hold';
+import { type EntryFailure, entryFailures, releaseEntry } from './entry_hold';
 import { type HostScript, hostCalls, openModule } from './host';
 import { hydrationMismatches } from './journey';
 import { startWebKitDriver, type WebKitDriverService, type WebKitHostConfig } from './webkit_driver';
@@ -19,6 +19,12 @@ export type Engine = 'chromium' | 'webkit';
 export interface Target {
   css: string;
   text?: string;
+}
+
+export interface FailingEntry {
+  release(): Promise<void>;
+  /** How many of the entry's requests have failed so far. */
+  failed(): Promise<number>;
 }
 
 export interface PhotoFile {
@@ -36,6 +42,16 @@ export interface Rider {
    * typed into, until the returned function lets them load.
    */
   openHeld(route: string, host?: HostScript): Promise<() => Promise<void>>;
+  /**
+   * Opens it with its entry script failing as `failure` says (the first `failures` requests for
+   * it, else every one) until `release` lets it load.
+   */
+  openFailing(
+    route: string,
+    host: HostScript,
+    failure: EntryFailure,
+    failures?: number,
+  ): Promise<FailingEntry>;
   /** Every method the module sent to the host, in order. */
   hostCalls(): Promise<string[]>;
   tap(target: Target): Promise<void>;
@@ -63,6 +79,10 @@ function heldKey(): string {
   return Math.random().toString(36).slice(2);
 }
 
+function failingSearch(key: string, failure: EntryFailure, failures: number | undefined): string {
+  return `?hold=${key}&entryFails=${failure}${failures === undefined ? '' : `&failures=${failures}`}`;
+}
+
 class ChromiumRider implements Rider {
   readonly engine = 'chromium';
 
@@ -82,6 +102,17 @@ class ChromiumRider implements Rider {
     // Committed, not loaded: the load waits for the held scripts.
     await openModule(this.page, route, host, 'commit', `?hold=${key}`);
     return () => releaseEntry(moduleOrigin, key);
+  }
+
+  async openFailing(
+    route: string,
+    host: HostScript,
+    failure: EntryFailure,
+    failures?: number,
+  ): Promise<FailingEntry> {
+    const key = heldKey();
+    await openModule(this.page, route, host, 'commit', failingSearch(key, failure, failures));
+    return { release: () => releaseEntry(moduleOrigin, key), failed: () => entryFailures(moduleOrigin, key) };
   }
 
   hostCalls(): Promise<string[]> {
@@ -286,15 +317,29 @@ export class WebKitRider implements Rider {
     extra: Partial<WebKitHostConfig> = {},
   ): Promise<() => Promise<void>> {
     const key = heldKey();
-    await this.open(route, host, extra, `?hold=${key}`);
-    return async () => {
-      await releaseEntry(moduleOrigin, key);
-      await this.session.wait(
-        async () => (await this.session.executeScript(() => document.readyState)) === 'complete',
-        ON_SCREEN_WAIT_MS,
-      );
-      await this.session.executeScript(holdFileChoosers);
-    };
+    // The window stays once the module asks to close, so that a test can look at what came before.
+    await this.open(route, host, { stayOnExit: true, ...extra }, `?hold=${key}`);
+    return () => this.release(key);
+  }
+
+  async openFailing(
+    route: string,
+    host: HostScript,
+    failure: EntryFailure,
+    failures?: number,
+  ): Promise<FailingEntry> {
+    const key = heldKey();
+    await this.open(route, host, { stayOnExit: true }, failingSearch(key, failure, failures));
+    return { release: () => this.release(key), failed: () => entryFailures(moduleOrigin, key) };
+  }
+
+  private async release(key: string): Promise<void> {
+    await releaseEntry(moduleOrigin, key);
+    await this.session.wait(
+      async () => (await this.session.executeScript(() => document.readyState)) === 'complete',
+      ON_SCREEN_WAIT_MS,
+    );
+    await this.session.executeScript(holdFileChoosers);
   }
 
   /**

@@ -27,6 +27,11 @@ export interface EarlyInput {
   readonly composing: Element[];
   /** Stops writing input down and holding taps. */
   stop(): void;
+  /**
+   * Set as the app starts taking over: from then on every tap is held for it, none answered by the
+   * page itself (the back arrow, a tap that focuses a field).
+   */
+  claimed: boolean;
 }
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -117,6 +122,7 @@ export async function takeOver(mount: () => void, early: EarlyInput | undefined)
     mount();
     return;
   }
+  early.claimed = true;
   const fields = [...document.querySelectorAll<TextField>(TEXT_FIELDS)].map((field) => new HeldField(field));
   mount();
   try {
