@@ -258,7 +258,8 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
         const loginName = uniqueLoginName();
         const release = await rider.openHeld(route, { commonBody: { loginName } });
         await expect.poll(() => heading(rider)).not.toBeUndefined();
-        for (const target of taps) await rider.tap(target);
+        // Where the rider saw the control: what the first tap opened (drawn by the page at once) may be there by then.
+        for (const target of taps) await rider.tapWhere(target);
         await takeOver(rider, release);
         await expect.poll(() => heading(rider)).toBe(title);
         expect(await routesDrawn(rider)).toBe(routes);

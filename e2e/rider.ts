@@ -55,6 +55,8 @@ export interface Rider {
   /** Every method the module sent to the host, in order. */
   hostCalls(): Promise<string[]>;
   tap(target: Target): Promise<void>;
+  /** A tap where `target` is, landing on whatever is on top there (a sheet, a screen over it). */
+  tapWhere(target: Target): Promise<void>;
   fill(target: Target, text: string): Promise<void>;
   /** Types `text` at the end of what the field holds. */
   type(target: Target, text: string): Promise<void>;
@@ -121,6 +123,10 @@ class ChromiumRider implements Rider {
 
   tap(target: Target): Promise<void> {
     return this.locate(target).click();
+  }
+
+  tapWhere(target: Target): Promise<void> {
+    return this.locate(target).click({ force: true });
   }
 
   fill(target: Target, text: string): Promise<void> {
@@ -387,6 +393,11 @@ export class WebKitRider implements Rider {
 
   async tap(target: Target): Promise<void> {
     await (await this.locate(target)).click();
+  }
+
+  async tapWhere(target: Target): Promise<void> {
+    const element = await this.locate(target);
+    await this.session.actions().move({ origin: element }).press().release().perform();
   }
 
   async fill(target: Target, text: string): Promise<void> {

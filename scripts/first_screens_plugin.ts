@@ -67,7 +67,7 @@ function exitScript(bridgeOrigin: string | undefined): string {
 // focuses the field then and there (the keys that follow go to it, and a phone opens its keyboard
 // for the tap, which it would not for a focus given later by script).
 const earlyInputScript = `
-  var early = { input: [], composing: [], stop: stop, claimed: false, failed: false };
+  var early = { input: [], composing: [], stop: stop, claimed: false, failed: false, shown: false };
   var FIELDS = 'textarea, input:not([type="file"]):not([type="checkbox"]):not([type="radio"])';
   function tapHeld() {
     for (var i = 0; i < early.input.length; i++) if ('tap' in early.input[i]) return true;
@@ -91,7 +91,44 @@ const earlyInputScript = `
     if (early.failed || (pageAnswers && focusesField(target))) return;
     event.preventDefault();
     event.stopPropagation();
-    early.input.push({ tap: target, x: event.clientX, y: event.clientY, pointed: event.detail > 0 });
+    var tap = { tap: target, x: event.clientX, y: event.clientY, pointed: event.detail > 0 };
+    if (pageAnswers) tap.shown = showEffect(target);
+    if (tap.shown) early.shown = true;
+    early.input.push(tap);
+  }
+  // What a first tap does, drawn at once by the page where that is plain: a radio's mark, the
+  // report screen a type row opens. It is undone as the app takes its place: the mark just before
+  // the app takes the markup over (the replayed tap sets it again before the next frame), the
+  // report screen once the app has drawn its own (it stands outside the app's markup).
+  function showEffect(target) {
+    var radio = target.closest('#app [role="radio"][aria-checked="false"]');
+    if (radio) {
+      radio.setAttribute('aria-checked', 'true');
+      return { beforeTakeOver: true, undo: function () { radio.setAttribute('aria-checked', 'false'); } };
+    }
+    if (target.closest('#app .feedback-chooser')) {
+      var sheet = document.getElementById('first-tap-chooser').content.cloneNode(true);
+      var shown = [].slice.call(sheet.childNodes);
+      document.body.appendChild(sheet);
+      return {
+        beforeTakeOver: false,
+        undo: function () { for (var n = 0; n < shown.length; n++) shown[n].remove(); },
+      };
+    }
+    var row = target.closest('#app .type-list-row');
+    var rows = app.querySelectorAll('.type-list-row');
+    for (var i = 0; row && i < rows.length; i++) {
+      var template = rows[i] === row && document.getElementById('first-tap-type-row-' + i);
+      if (!template) continue;
+      var page = template.content.cloneNode(true).firstElementChild;
+      page.setAttribute('aria-hidden', 'true');
+      // Typing there would be lost with it; the app's own screen takes the text.
+      var fields = page.querySelectorAll('textarea, input');
+      for (var f = 0; f < fields.length; f++) fields[f].readOnly = true;
+      document.body.appendChild(page);
+      return { beforeTakeOver: false, undo: function () { page.remove(); } };
+    }
+    return undefined;
   }
   function noteText(event) {
     var field = event.target;
@@ -137,6 +174,7 @@ function startScript(entry: string): string {
   var failure;
   var scriptFailed = false;
   var retried = false;
+  var effectFramed = false;
   var reloaded = null;
   var mapsImports = typeof HTMLScriptElement.supports === 'function' && HTMLScriptElement.supports('importmap');
   try {
@@ -188,6 +226,12 @@ function startScript(entry: string): string {
     document.head.appendChild(preload);
   }
   function run() {
+    // A tap's effect drawn by the page gets its frame before the entry's long first task.
+    if (early.shown && !effectFramed && document.visibilityState !== 'hidden') {
+      effectFramed = true;
+      requestAnimationFrame(function () { setTimeout(run); });
+      return;
+    }
     var src = ENTRY;
     if (attempts > 0 && mapsImports) {
       // The entry under the address that answered, for the lazy chunks' imports as well.
@@ -217,7 +261,12 @@ function startScript(entry: string): string {
   }
   function giveUp() {
     early.failed = true;
-    for (var i = early.input.length - 1; i >= 0; i--) if ('tap' in early.input[i]) early.input.splice(i, 1);
+    for (var i = early.input.length - 1; i >= 0; i--) {
+      var entry = early.input[i];
+      if (!('tap' in entry)) continue;
+      if (entry.shown) entry.shown.undo();
+      early.input.splice(i, 1);
+    }
     var bar = app.querySelector('.app-bar');
     var page = bar.parentElement;
     failure = document.createElement('button');
@@ -255,13 +304,28 @@ const failureStyle = `<style>
 .first-screen-failure p { margin: 0.75rem 0 0; }
 </style>`;
 
-async function renderWith(server: ViteDevServer): Promise<Record<string, string>> {
-  const module = (await server.ssrLoadModule('/src/first_screens.ts')) as typeof FirstScreens;
-  return module.renderFirstScreens();
+interface Rendered {
+  screens: Record<string, string>;
+  /** What a first tap on each row of the type list opens. */
+  typeListPages: string[];
+  /** What a first tap on the feedback form's chooser opens. */
+  chooser: string;
 }
 
+async function renderWith(server: ViteDevServer): Promise<Rendered> {
+  const module = (await server.ssrLoadModule('/src/first_screens.ts')) as typeof FirstScreens;
+  return {
+    screens: await module.renderFirstScreens(),
+    typeListPages: await module.renderTypeListPages(),
+    chooser: await module.renderFeedbackChooser(),
+  };
+}
+
+// The UI kit's modules are written for a bundler: the renderer takes them through Vite, not Node.
+export const KIT = [/^vant(\/|$)/, /^@vant\//];
+
 // A build renders through a server of its own, with the build's root and mode (and so its settings).
-async function renderForBuild(root: string, mode: string): Promise<Record<string, string>> {
+async function renderForBuild(root: string, mode: string): Promise<Rendered> {
   const server = await createServer({
     configFile: false,
     root,
@@ -271,6 +335,7 @@ async function renderForBuild(root: string, mode: string): Promise<Record<string
     appType: 'custom',
     server: { middlewareMode: true, hmr: false, ws: false },
     optimizeDeps: { noDiscovery: true, include: [] },
+    ssr: { noExternal: KIT },
   });
   try {
     return await renderWith(server);
@@ -283,9 +348,10 @@ const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
 function withScreens(
   html: string,
-  screens: Record<string, string>,
+  { screens, typeListPages, chooser }: Rendered,
   build: boolean,
   bridgeOrigin: string | undefined,
+  chooserStyle: string,
 ): string {
   if (!html.includes(appRoot)) throw new Error(`index.html has no ${appRoot}`);
   // The development server's entry stays as it is.
@@ -299,11 +365,35 @@ function withScreens(
         `<link id="entry-preload" rel="preload" as="script" crossorigin href="${entry}" onload="this.setAttribute('data-state', 'loaded')" onerror="this.setAttribute('data-state', 'failed')">`,
     );
   }
-  const templates = Object.entries(screens)
-    .map(([name, markup]) => `<template id="first-screen-${name}">${markup}</template>`)
-    .join('\n    ');
+  const templates = [
+    ...Object.entries(screens).map(
+      ([name, markup]) => `<template id="first-screen-${name}">${markup}</template>`,
+    ),
+    ...typeListPages.map((markup, row) => `<template id="first-tap-type-row-${row}">${markup}</template>`),
+    `<template id="first-tap-chooser">${chooser}<style>${chooserStyle}</style></template>`,
+  ].join('\n    ');
   const script = `<script>\n${pickerScript(Object.keys(screens), entry, bridgeOrigin)}\n    </script>`;
   return html.replace(appRoot, () => `${appRoot}\n    ${failureStyle}\n    ${templates}\n    ${script}`);
+}
+
+// The chooser's own style sheets and those of the kit's parts it imports, which load with it: the
+// sheet index.html shows for a first tap carries them (a template's style applies only once shown).
+function chooserStyle(context: IndexHtmlTransformContext): string {
+  const bundle = context.bundle;
+  if (!bundle) return '';
+  const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+  const chooser = chunks.find((chunk) => chunk.name === 'bottom_sheet');
+  if (!chooser) return '';
+  const names = [chooser.fileName, ...chooser.imports];
+  const css = new Set(
+    chunks
+      .filter((chunk) => names.includes(chunk.fileName))
+      .flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
+  );
+  return [...css]
+    .map((fileName) => bundle[fileName])
+    .map((asset) => (asset?.type === 'asset' ? String(asset.source).trim() : ''))
+    .join('');
 }
 
 // The entry's style sheet, linked by the build, becomes a style element; the file leaves the build.
@@ -339,8 +429,9 @@ export function firstScreens(): Plugin {
       async handler(html, context) {
         // The host simulator's page, built beside the module for the end-to-end tests, has none.
         if (context.path !== '/index.html') return html;
-        const screens = context.server ? await renderWith(context.server) : await renderForBuild(root, mode);
-        return inlineStyles(withScreens(html, screens, !context.server, bridgeOrigin), context);
+        const rendered = context.server ? await renderWith(context.server) : await renderForBuild(root, mode);
+        const withAll = withScreens(html, rendered, !context.server, bridgeOrigin, chooserStyle(context));
+        return inlineStyles(withAll, context);
       },
     },
   };
