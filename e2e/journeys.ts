@@ -139,6 +139,17 @@ export async function takeOver(rider: Rider, release: () => Promise<void>): Prom
 
 const historyLink: Target = { css: '.feedback-history-link' };
 const failureView: Target = { css: '.first-screen-failure' };
+const stationRadio: Target = { css: '.station-radio[aria-label="车站位置错误"]' };
+
+function checkedRadios(rider: Rider): Promise<string[]> {
+  return rider.evaluate(
+    () =>
+      [...document.querySelectorAll('[role="radio"][aria-checked="true"]')].map(
+        (radio) => radio.getAttribute('aria-label') ?? '',
+      ),
+    null,
+  );
+}
 const chooser: Target = { css: '.feedback-chooser' };
 
 // Two taps on the first screen before the take-over, and what the screen shows once the app has
@@ -252,6 +263,61 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
         expect(await focused()).toBe(true);
       });
     }
+
+    test('a first tap on a radio is answered at once; the app takes the choice over', async ({ rider }) => {
+      const release = await rider.openHeld('problemStation', {
+        commonBody: { loginName: uniqueLoginName() },
+      });
+      await expect.poll(() => heading(rider)).toBe('其他问题');
+      await rider.tap(stationRadio);
+      expect(await checkedRadios(rider)).toEqual(['车站位置错误']);
+      await takeOver(rider, release);
+      expect(await checkedRadios(rider)).toEqual(['车站位置错误']);
+      // The form has the choice: a submit asks for the description next.
+      await rider.tap({ css: '.station-submit' });
+      await expect.poll(() => rider.texts(toast)).toContain('请填写问题描述');
+    });
+
+    test('a first tap on a type row shows its report screen at once; the app draws its own in its place', async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      const release = await rider.openHeld(routeFragment('probleTypeList', STOP), {
+        commonBody: { loginName },
+      });
+      await expect.poll(() => heading(rider)).toBe('请选择问题类型');
+      await rider.tap({ css: '.type-list-row', text: '途径线路错误' });
+      expect(await heading(rider)).toBe('途径线路错误');
+      await takeOver(rider, release);
+      await expect.poll(() => rider.texts('.station-row-value')).toContain(STOP.stopName);
+      expect(await heading(rider)).toBe('途径线路错误');
+      expect(await routesDrawn(rider)).toBe(2);
+      expect(await rider.evaluate(() => document.querySelectorAll('body > .navigator').length, null)).toBe(0);
+      await rider.tap(back);
+      await expect.poll(() => heading(rider)).toBe('请选择问题类型');
+    });
+
+    test('a first tap on the chooser shows the sheet at once; the app’s sheet takes its place and picks', async ({
+      rider,
+    }) => {
+      const release = await rider.openHeld('userFeedback', { commonBody: { loginName: uniqueLoginName() } });
+      await expect.poll(() => heading(rider)).toBe('乘车反馈');
+      await rider.tap(chooser);
+      expect(await rider.texts('.bottom-sheet-row')).toEqual([
+        '线路纠错',
+        '票价疑问',
+        '物品遗失',
+        '其他问题',
+        '取消',
+      ]);
+      await takeOver(rider, release);
+      await expect
+        .poll(() => rider.evaluate(() => document.querySelectorAll('[role="dialog"]').length, null))
+        .toBe(1);
+      await rider.tap({ css: '.bottom-sheet-row', text: '票价疑问' });
+      await expect.poll(async () => (await rider.texts('.feedback-chooser-text')).at(-1)).toBe('票价疑问');
+      expect(await rider.texts('.bottom-sheet-row')).toEqual([]);
+    });
 
     for (const { name, route, taps, routes, title, historyRequests } of earlyDoubleTaps) {
       test(name, async ({ rider }) => {

@@ -62,13 +62,14 @@ function exitScript(bridgeOrigin: string | undefined): string {
 // composition under way). The app is given all of it once it has taken over (src/early_input.ts);
 // until it says stop, the list goes on filling, so live input stays behind the early one. Events
 // the page makes itself (the app's replay among them) pass untouched.
-// Two taps are not held while nothing else is waiting to be given to the app, since the page can
+// Some taps are not held while nothing else is waiting to be given to the app, since the page can
 // answer them as the app would: the back arrow closes the module, and a tap on a field or its label
 // focuses the field then and there (the keys that follow go to it, and a phone opens its keyboard
 // for the tap, which it would not for a focus given later by script).
 const earlyInputScript = `
   var early = { input: [], composing: [], stop: stop, claimed: false, failed: false, shown: false };
   var FIELDS = 'textarea, input:not([type="file"]):not([type="checkbox"]):not([type="radio"])';
+  var CONTROLS = 'button, a[href], input, textarea, select, label, [role], [tabindex]';
   function tapHeld() {
     for (var i = 0; i < early.input.length; i++) if ('tap' in early.input[i]) return true;
     return false;
@@ -89,6 +90,9 @@ const earlyInputScript = `
       return;
     }
     if (early.failed || (pageAnswers && focusesField(target))) return;
+    // A tap on the app's markup where no control is does nothing but what the browser does (the
+    // focus leaves a field): it is not held, and holds nothing up behind it.
+    if (app.contains(target) && !target.closest(CONTROLS)) return;
     event.preventDefault();
     event.stopPropagation();
     var tap = { tap: target, x: event.clientX, y: event.clientY, pointed: event.detail > 0 };
@@ -150,10 +154,10 @@ const earlyInputScript = `
   for (var type in listeners) document.addEventListener(type, listeners[type], true);
   window.__earlyInput = early;`;
 
-// The entry is fetched from the start by a preload link, and run after the next paint: a task
+// The entry is fetched from the start by a module preload link, and run after the next paint: a task
 // queued from an animation frame runs once that frame is drawn (a page that is not shown draws no
 // frames, so there the module starts at once). A preload that fails is tried again under an
-// address of its own; after the last try the screen says so, in the history list's words for a
+// address of its own (a plain preload); after the last try the screen says so, in the history list's words for a
 // failed load, and a tap there starts the tries over. The taps held until then are dropped (they
 // were meant for a screen that never came). A browser may keep the failed answer for the entry's
 // own address for the page's life, and the lazy chunks import the entry by it: where the browser
@@ -232,17 +236,25 @@ function startScript(entry: string): string {
       requestAnimationFrame(function () { setTimeout(run); });
       return;
     }
-    var src = ENTRY;
-    if (attempts > 0 && mapsImports) {
-      // The entry under the address that answered, for the lazy chunks' imports as well.
-      src = preload.href;
-      var imports = {};
-      imports[new URL(ENTRY, document.baseURI).href] = src;
-      var map = document.createElement('script');
-      map.type = 'importmap';
-      map.textContent = JSON.stringify({ imports: imports });
-      document.head.appendChild(map);
-    }
+    if (attempts === 0) return runFrom(ENTRY);
+    if (!mapsImports) return reload();
+    // The entry under the address that answered, for the lazy chunks' imports as well. An engine
+    // that takes no import map once modules have been asked for says so with an error.
+    var src = preload.href;
+    var imports = {};
+    imports[new URL(ENTRY, document.baseURI).href] = src;
+    var map = document.createElement('script');
+    map.type = 'importmap';
+    map.textContent = JSON.stringify({ imports: imports });
+    var mapRefused = false;
+    map.onerror = function () { mapRefused = true; };
+    document.head.appendChild(map);
+    setTimeout(function () {
+      if (mapRefused) reload();
+      else runFrom(src);
+    });
+  }
+  function runFrom(src) {
     var script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
@@ -362,7 +374,7 @@ function withScreens(
     html = html.replace(
       entryTag,
       () =>
-        `<link id="entry-preload" rel="preload" as="script" crossorigin href="${entry}" onload="this.setAttribute('data-state', 'loaded')" onerror="this.setAttribute('data-state', 'failed')">`,
+        `<link id="entry-preload" rel="modulepreload" crossorigin href="${entry}" onload="this.setAttribute('data-state', 'loaded')" onerror="this.setAttribute('data-state', 'failed')">`,
     );
   }
   const templates = [
