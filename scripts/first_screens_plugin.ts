@@ -101,9 +101,10 @@ const earlyInputScript = `
     early.input.push(tap);
   }
   // What a first tap does, drawn at once by the page where that is plain: a radio's mark, the
-  // report screen a type row opens. It is undone as the app takes its place: the mark just before
-  // the app takes the markup over (the replayed tap sets it again before the next frame), the
-  // report screen once the app has drawn its own (it stands outside the app's markup).
+  // report screen a type row opens, the feedback chooser's sheet. It is undone as the app takes its
+  // place: the mark just before the app takes the markup over (the replayed tap sets it again
+  // before the next frame), the screen and the sheet once the app has drawn its own (they stand
+  // outside the app's markup).
   function showEffect(target) {
     var radio = target.closest('#app [role="radio"][aria-checked="false"]');
     if (radio) {
