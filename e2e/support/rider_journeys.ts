@@ -138,6 +138,18 @@ export async function takeOver(rider: Rider, release: () => Promise<void>): Prom
 }
 
 const historyLink: Target = { css: '.feedback-history-link' };
+const failureView: Target = { css: '.first-screen-failure' };
+const stationRadio: Target = { css: '.station-radio[aria-label="车站位置错误"]' };
+
+function checkedRadios(rider: Rider): Promise<string[]> {
+  return rider.evaluate(
+    () =>
+      [...document.querySelectorAll('[role="radio"][aria-checked="true"]')].map(
+        (radio) => radio.getAttribute('aria-label') ?? '',
+      ),
+    null,
+  );
+}
 const chooser: Target = { css: '.feedback-chooser' };
 
 // Two taps on the first screen before the take-over, and what the screen shows once the app has
@@ -264,12 +276,96 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
         .toEqual(['未获取到联系方式: hidden', '请填写您所乘坐车辆的线路号: shown', ...typed.slice(2)]);
     });
 
+    for (const { form, route, label, field } of [
+      {
+        form: 'the feedback form',
+        route: 'userFeedback',
+        label: { css: '.feedback-label', text: '乘坐线路' },
+        field: lineField,
+      },
+      {
+        form: 'the station report',
+        route: 'problemStation',
+        label: { css: '.station-label', text: '问题描述' },
+        field: description,
+      },
+    ]) {
+      test(`${form}: a tap on a field’s label focuses the field at once, and it keeps the focus through the take-over`, async ({
+        rider,
+      }) => {
+        const release = await rider.openHeld(route, { commonBody: { loginName: uniqueLoginName() } });
+        await expect.poll(() => heading(rider)).not.toBeUndefined();
+        await rider.tap(label);
+        const focused = () =>
+          rider.evaluate((css) => document.activeElement?.matches(css) ?? false, field.css);
+        expect(await focused()).toBe(true);
+        await takeOver(rider, release);
+        expect(await focused()).toBe(true);
+      });
+    }
+
+    test('a first tap on a radio is answered at once; the app takes the choice over', async ({ rider }) => {
+      const release = await rider.openHeld('problemStation', {
+        commonBody: { loginName: uniqueLoginName() },
+      });
+      await expect.poll(() => heading(rider)).toBe('其他问题');
+      await rider.tap(stationRadio);
+      expect(await checkedRadios(rider)).toEqual(['车站位置错误']);
+      await takeOver(rider, release);
+      expect(await checkedRadios(rider)).toEqual(['车站位置错误']);
+      // The form has the choice: a submit asks for the description next.
+      await rider.tap({ css: '.station-submit' });
+      await expect.poll(() => rider.texts(toast)).toContain('请填写问题描述');
+    });
+
+    test('a first tap on a type row shows its report screen at once; the app draws its own in its place', async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      const release = await rider.openHeld(routeFragment('probleTypeList', STOP), {
+        commonBody: { loginName },
+      });
+      await expect.poll(() => heading(rider)).toBe('请选择问题类型');
+      await rider.tap({ css: '.type-list-row', text: '途径线路错误' });
+      expect(await heading(rider)).toBe('途径线路错误');
+      await takeOver(rider, release);
+      await expect.poll(() => rider.texts('.station-row-value')).toContain(STOP.stopName);
+      expect(await heading(rider)).toBe('途径线路错误');
+      expect(await routesDrawn(rider)).toBe(2);
+      expect(await rider.evaluate(() => document.querySelectorAll('body > .navigator').length, null)).toBe(0);
+      await rider.tap(back);
+      await expect.poll(() => heading(rider)).toBe('请选择问题类型');
+    });
+
+    test('a first tap on the chooser shows the sheet at once; the app’s sheet takes its place and picks', async ({
+      rider,
+    }) => {
+      const release = await rider.openHeld('userFeedback', { commonBody: { loginName: uniqueLoginName() } });
+      await expect.poll(() => heading(rider)).toBe('乘车反馈');
+      await rider.tap(chooser);
+      expect(await rider.texts('.bottom-sheet-row')).toEqual([
+        '线路纠错',
+        '票价疑问',
+        '物品遗失',
+        '其他问题',
+        '取消',
+      ]);
+      await takeOver(rider, release);
+      await expect
+        .poll(() => rider.evaluate(() => document.querySelectorAll('[role="dialog"]').length, null))
+        .toBe(1);
+      await rider.tap({ css: '.bottom-sheet-row', text: '票价疑问' });
+      await expect.poll(async () => (await rider.texts('.feedback-chooser-text')).at(-1)).toBe('票价疑问');
+      expect(await rider.texts('.bottom-sheet-row')).toEqual([]);
+    });
+
     for (const { name, route, taps, routes, title, historyRequests } of earlyDoubleTaps) {
       test(name, async ({ rider }) => {
         const loginName = uniqueLoginName();
         const release = await rider.openHeld(route, { commonBody: { loginName } });
         await expect.poll(() => heading(rider)).not.toBeUndefined();
-        for (const target of taps) await rider.tap(target);
+        // Where the rider saw the control: what the first tap opened (drawn by the page at once) may be there by then.
+        for (const target of taps) await rider.tapWhere(target);
         await takeOver(rider, release);
         await expect.poll(() => heading(rider)).toBe(title);
         expect(await routesDrawn(rider)).toBe(routes);
@@ -284,6 +380,79 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
         }
       });
     }
+  });
+
+  test.describe(`${engine}: a first screen whose script cannot be fetched`, () => {
+    for (const failure of ['abort', '404'] as const) {
+      test(`${failure}: tried three times, then the screen says so, and its back arrow closes the module`, async ({
+        rider,
+      }) => {
+        const entry = await rider.openFailing(
+          'probleTypeList',
+          { commonBody: { loginName: uniqueLoginName() } },
+          failure,
+        );
+        await expect.poll(() => heading(rider)).toBe('请选择问题类型');
+        await expect.poll(() => rider.texts(failureView.css)).toEqual(['加载失败，点击重试']);
+        expect(await rider.texts('.type-list-row')).toEqual([]);
+        expect(await entry.failed()).toBeGreaterThanOrEqual(3);
+        await rider.tap(back);
+        await expect.poll(() => rider.hostCalls()).toContain('exitFlutter');
+      });
+    }
+
+    test('once the screen has given up, the taps held until then are dropped; the typed text stays, and a retry starts the app', async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      const entry = await rider.openFailing('userFeedback', { commonBody: { loginName } }, 'abort');
+      await expect.poll(() => heading(rider)).toBe('乘车反馈');
+      await rider.type(lineField, '32路');
+      await rider.tap(historyLink);
+      await expect.poll(() => rider.texts(failureView.css)).toEqual(['加载失败，点击重试']);
+      await entry.release();
+      await rider.tap(failureView);
+      await takeOver(rider, async () => {});
+      await expect.poll(() => rider.value(contactField)).toBe(loginName);
+      expect(await heading(rider)).toBe('乘车反馈');
+      expect(await routesDrawn(rider)).toBe(1);
+      expect(await rider.value(lineField)).toBe('32路');
+      expect(await rider.texts(failureView.css)).toEqual([]);
+    });
+
+    test('after 404s, a retry brings the app', async ({ rider }) => {
+      const loginName = uniqueLoginName();
+      const entry = await rider.openFailing('problemStation', { commonBody: { loginName } }, '404');
+      await expect.poll(() => rider.texts(failureView.css)).toEqual(['加载失败，点击重试']);
+      await entry.release();
+      await rider.tap(failureView);
+      await takeOver(rider, async () => {});
+      await expect.poll(() => rider.texts('.station-contact .station-row-value')).toEqual([loginName]);
+    });
+
+    test('a fetch that fails once is tried again: the app takes over and is given the held tap', async ({
+      rider,
+    }) => {
+      const entry = await rider.openFailing(
+        'userFeedback',
+        { commonBody: { loginName: uniqueLoginName() } },
+        'abort',
+        1,
+      );
+      await expect.poll(() => heading(rider)).toBe('乘车反馈');
+      await rider.tap(chooser);
+      await expect.poll(() => entry.failed()).toBe(1);
+      await takeOver(rider, entry.release);
+      await expect.poll(() => rider.texts('.bottom-sheet-row')).toContain('线路纠错');
+      expect(await rider.texts(failureView.css)).toEqual([]);
+    });
+
+    test('the back arrow before the take-over closes the module at once', async ({ rider }) => {
+      await rider.openHeld('problemStation', { commonBody: { loginName: uniqueLoginName() } });
+      await expect.poll(() => heading(rider)).toBe('其他问题');
+      await rider.tap(back);
+      await expect.poll(() => rider.hostCalls()).toContain('exitFlutter');
+    });
   });
 
   test.describe(`${engine}: the station report`, () => {
