@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startApp, type TestApp } from '../../test/backend_app';
 import { ENGINES, freshDatabase } from '../../test/postgres';
 import { Paths } from '../context';
@@ -58,4 +59,38 @@ describe.each(ENGINES)('history readers on %s', (engine) => {
       await onMain.close();
     }
   });
+});
+
+it('reads on once the readers’ connections to PostgreSQL were cut', async () => {
+  const databaseUrl = await freshDatabase();
+  const app = await startApp({ databaseUrl, photoStore: 'database', historyReaders: 2 });
+  try {
+    expect(
+      (
+        await app.post(Paths.USER_FEEDBACK, {
+          loginName: 'cut',
+          questionType: '1',
+          questionDescribe: '断开之前',
+        })
+      ).msg.code,
+    ).toBe('20000');
+    expect((await app.post(Paths.USER_FEEDBACK_LIST, { loginName: 'cut' })).data).toHaveLength(1);
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
+    } finally {
+      await admin.end();
+    }
+    // Reads that met a connection as it went are answered in the envelope; then they succeed again.
+    await vi.waitFor(
+      async () =>
+        expect((await app.post(Paths.USER_FEEDBACK_LIST, { loginName: 'cut' })).data).toHaveLength(1),
+      { timeout: 15_000, interval: 100 },
+    );
+  } finally {
+    await app.close();
+  }
 });
