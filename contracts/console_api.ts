@@ -86,6 +86,8 @@ export interface ApiFailure {
   message: string;
   /** Only with too_many_attempts. */
   retryAfterSeconds?: number;
+  /** With bad_request about one field of the body: its name, so the page shows the message beside it. */
+  field?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -196,6 +198,8 @@ export interface ReportQuery {
   from?: number;
   to?: number;
   q?: string;
+  /** Only this item: whether it is in the filter (the open queue counts what arrives this way). */
+  id?: number;
   grouped?: boolean;
   page?: number;
   pageSize?: number;
@@ -229,8 +233,13 @@ export interface QueuePage<Item, State extends string> {
   total: number;
   page: number;
   pageSize: number;
-  /** Reports (or feedback) matching the filter but for its state, per state; never grouped. */
+  /**
+   * Per state, the rows that state's view would list: what matches the filter but for its state,
+   * counted as `total` counts (groups of reports when grouped).
+   */
   counts: Record<State, number>;
+  /** What the filter but for its state lists (the 全部 view's `total`). */
+  all: number;
 }
 export type ReportPage = QueuePage<ReportSummary, ReportState>;
 
@@ -283,6 +292,8 @@ export interface FeedbackQuery {
   from?: number;
   to?: number;
   q?: string;
+  /** Only this item: whether it is in the filter (the open queue counts what arrives this way). */
+  id?: number;
   page?: number;
   pageSize?: number;
 }

@@ -244,8 +244,13 @@ test('new reports arrive in the open queue with a count, and a group of duplicat
   await page.getByText('处理整组（2 条）').click();
   await page.getByRole('button', { name: '更改状态' }).click();
   await expect(page.locator('.group-list')).toContainText('处理中');
-  // Back to the queue as it was filtered, where both reports are 处理中 now.
+  // Back to the queue as it was filtered, where the group of both reports is 处理中 now: every count
+  // on the page counts the one group its one row shows.
   await page.getByRole('link', { name: '← 返回车站问题' }).click();
   await expect(page).toHaveURL(new RegExp(`/reports\\?q=${encodeURIComponent(word)}$`));
-  await expect(page.getByRole('radio', { name: '处理中 2' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: '处理中 1' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: '全部 1' })).toBeVisible();
+  await expect(page.locator('.queue-total')).toHaveText(/^共 1 组/);
+  await expect(page.locator('.pager-total')).toHaveText('共 1 组');
+  await expect(page.locator('.queue-table')).toContainText('同组 2 条');
 });

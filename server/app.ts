@@ -56,6 +56,8 @@ export interface ServerOptions {
   consoleDir?: string;
   /** scrypt's cost for new staff password hashes; tests use a small one. */
   passwordCost?: number;
+  /** The company's time zone for the console's CSV times (Asia/Shanghai unless set). */
+  timeZone?: string;
 }
 
 const DEFAULT_CONSOLE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'console', 'dist');
@@ -194,7 +196,10 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   });
   reportRoutes(app, context);
   feedbackRoutes(app, context);
-  const consoleUnits = await consoleRoutes(app, context, { passwordCost: options.passwordCost });
+  const consoleUnits = await consoleRoutes(app, context, {
+    passwordCost: options.passwordCost,
+    timeZone: options.timeZone,
+  });
   open311Routes(app, consoleUnits);
   if (failures !== undefined) consoleDevRoutes(app, consoleUnits);
   await consolePages(app, options.consoleDir ?? DEFAULT_CONSOLE_DIR);

@@ -18,6 +18,7 @@ describe('deployment settings', () => {
       rateLimits: { rider: 120, address: 1200, uploads: 30 },
       trustProxy: false,
       logLevel: 'info',
+      timeZone: 'Asia/Shanghai',
     });
   });
 
@@ -37,6 +38,7 @@ describe('deployment settings', () => {
         RATE_LIMIT_UPLOADS: '3',
         TRUST_PROXY: '10.0.0.0/8,192.0.2.7',
         LOG_LEVEL: 'warn',
+        TIME_ZONE: 'Europe/Berlin',
       }),
     ).toEqual({
       port: 9000,
@@ -50,6 +52,7 @@ describe('deployment settings', () => {
       rateLimits: { rider: 10, address: 20, uploads: 3 },
       trustProxy: ['10.0.0.0/8', '192.0.2.7'],
       logLevel: 'warn',
+      timeZone: 'Europe/Berlin',
     });
     expect(readSettings({ DB_PATH: '/var/lib/rider/rider.sqlite' }).database).toEqual({
       kind: 'sqlite',
@@ -75,6 +78,7 @@ describe('deployment settings', () => {
     ['RATE_LIMIT_UPLOADS', { RATE_LIMIT_UPLOADS: 'many' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['TIME_ZONE', { TIME_ZONE: 'China/Beijing' }],
   ])('refuses a bad %s with one line naming it', (name, env) => {
     const read = () => readSettings(env);
     expect(read).toThrow(SettingError);

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { DEV_RIDER_TOKEN_SECRET } from '../contracts/dev_token';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './console/csv';
 import type { RateLimits } from './rider/rate_limits';
 
 /** Where the backend keeps its data. */
@@ -20,6 +21,8 @@ export interface Settings {
   rateLimits: RateLimits;
   trustProxy: boolean | number | string[];
   logLevel: string;
+  /** The company's time zone, for the times in the console's CSV exports. */
+  timeZone: string;
 }
 
 /** A setting that cannot be used; the message is one line that names it. */
@@ -142,6 +145,13 @@ function logLevel(env: Env): string {
   return given;
 }
 
+function timeZone(env: Env): string {
+  const given = text(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(given))
+    throw new SettingError(`TIME_ZONE must be a time zone name such as Asia/Shanghai, not "${given}".`);
+  return given;
+}
+
 /** The settings from the environment, or a SettingError for the first one that cannot be used. */
 export function readSettings(env: Env): Settings {
   return {
@@ -160,6 +170,7 @@ export function readSettings(env: Env): Settings {
     },
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
+    timeZone: timeZone(env),
   };
 }
 

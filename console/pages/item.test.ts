@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsoleApi } from '../api.ts';
+import { Drafts } from '../drafts.ts';
 import { FeedbackItemState } from './item.ts';
 
 // Inserting a template touches no server: the state alone is enough.
 function withTemplate(reply: string): FeedbackItemState {
-  const state = new FeedbackItemState({} as ConsoleApi, 1);
+  const state = new FeedbackItemState({} as ConsoleApi, 1, new Drafts(null));
   state.templates = [{ id: 7, title: '已转交', body: '已转交相关部门。', updatedAt: 0 }];
   state.templateId = 7;
   state.reply = reply;

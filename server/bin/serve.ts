@@ -34,6 +34,7 @@ async function buildApp() {
       uploadMaxBytes: settings.uploadMaxBytes,
       rateLimits: settings.rateLimits,
       trustProxy: trustProxy(settings.trustProxy),
+      timeZone: settings.timeZone,
       finishRequestsOnClose: true,
       logger: {
         level: settings.logLevel,

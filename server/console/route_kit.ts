@@ -33,6 +33,8 @@ export interface ConsoleUnits {
   templates: ReplyTemplates;
   keys: ApiKeys;
   context: Context;
+  /** The company's time zone, for the CSV times. */
+  timeZone: string;
 }
 
 const SECURITY_HEADERS: Record<string, string> = {
