@@ -30,3 +30,33 @@ describe('a reply template', () => {
     expect(state.reply).toBe('您好');
   });
 });
+
+describe('unsent text', () => {
+  it('is kept per item until it is sent, and all of it goes on sign-out', async () => {
+    const store = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => store.get(key) ?? null,
+      setItem: (key: string, value: string) => void store.set(key, value),
+      removeItem: (key: string) => void store.delete(key),
+      get length() {
+        return store.size;
+      },
+      key: (index: number) => [...store.keys()][index] ?? null,
+    };
+    const drafts = new Drafts(storage);
+    const replied = { reply: '已退款', history: [] };
+    const api = { addNote: async () => replied, reply: async () => replied } as unknown as ConsoleApi;
+    const first = new FeedbackItemState(api, 1, drafts);
+    first.note = '已联系车队';
+    first.reply = '您好';
+    new FeedbackItemState(api, 2, drafts).note = '另一条';
+
+    const again = new FeedbackItemState(api, 1, drafts);
+    expect([again.note, again.reply]).toEqual(['已联系车队', '您好']);
+    expect(await again.addNote()).toBe(true);
+    expect(new FeedbackItemState(api, 1, drafts).note).toBe('');
+    expect(new FeedbackItemState(api, 1, drafts).reply).toBe('您好');
+    drafts.clearAll();
+    expect(store.size).toBe(0);
+  });
+});

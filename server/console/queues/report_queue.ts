@@ -70,7 +70,8 @@ function rowCount(query: ReportQuery) {
 }
 
 export interface OpenFilter {
-  id?: number;
+  /** These reports alone, whatever else the filter says. */
+  ids?: number[];
   states?: ReportState[];
   errorTypes?: number[];
   from?: number;
@@ -255,7 +256,7 @@ export class ReportQueue {
     let rows = this.withGroupSize();
     if (filter.states !== undefined) rows = rows.where('report_handling.state', 'in', filter.states);
     if (filter.errorTypes !== undefined) rows = rows.where('reports.errorType', 'in', filter.errorTypes);
-    if (filter.id !== undefined) rows = rows.where('reports.id', '=', filter.id);
+    if (filter.ids !== undefined) rows = rows.where('reports.id', 'in', filter.ids);
     if (filter.from !== undefined) rows = rows.where('reports.receivedAt', '>=', filter.from);
     if (filter.to !== undefined) rows = rows.where('reports.receivedAt', '<=', filter.to);
     const found = await rows
