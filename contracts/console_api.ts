@@ -395,3 +395,86 @@ export interface CreatedApiKey extends ApiKey {
 // GET /open311/v2/requests/:id.json
 // Each needs `api_key` (query) or an `X-Api-Key` header with a key a 管理员 made; refusals are
 // Open311's `[{ "code": 403, "description": "…" }]`.
+
+// ---------------------------------------------------------------------------------------------------
+// Figures (统计): what a manager reads at a glance, for a period
+
+/**
+ * GET /console/api/stats?from=…&to=… → StatsResponse; `from` and `to` in ms, `to` exclusive, as the
+ * queues take them; without them, the last STATS_DEFAULT_DAYS days. Days are the company's days
+ * (its time zone), weeks start on Monday. At most STATS_MAX_DAYS days.
+ * GET /console/api/stats/:figure.csv?… (figure: daily, lines, stops, age, weekly): one figure's
+ * numbers as CSV.
+ */
+export interface StatsQuery {
+  from?: number;
+  to?: number;
+}
+
+export const STATS_DEFAULT_DAYS = 30;
+export const STATS_MAX_DAYS = 366;
+export const STATS_FIGURES = ['daily', 'lines', 'stops', 'age', 'weekly'] as const;
+export type StatsFigure = (typeof STATS_FIGURES)[number];
+/** How many lines and stops the rankings list. */
+export const STATS_TOP = 10;
+
+/** Items received on one day, per type: problem types of reports, question types of feedback. */
+export interface DailyCounts {
+  /** yyyy-MM-dd in the company's time zone. */
+  day: string;
+  reports: Record<number, number>;
+  feedback: Record<number, number>;
+}
+
+export interface LineCount {
+  /** The line's name as riders gave it (its id when a report has no name). */
+  line: string;
+  reports: number;
+  feedback: number;
+}
+
+export interface StopCount {
+  stop: string;
+  stopId: string | null;
+  reports: number;
+}
+
+export type AgeBucket = 'day' | 'threeDays' | 'week' | 'month' | 'older';
+export const AGE_BUCKETS: readonly AgeBucket[] = ['day', 'threeDays', 'week', 'month', 'older'];
+export const AGE_BUCKET_LABELS: Record<AgeBucket, string> = {
+  day: '1 天内',
+  threeDays: '1–3 天',
+  week: '3–7 天',
+  month: '7–30 天',
+  older: '30 天以上',
+};
+
+/** Open items (新提交 or 处理中 reports, 未回复 feedback) received in the period, by how long they have waited. */
+export interface AgeCount {
+  bucket: AgeBucket;
+  reports: number;
+  feedback: number;
+}
+
+/** Medians in hours for the items received in a week; null when none was replied to or closed. */
+export interface WeeklyMedians {
+  /** The week's Monday, yyyy-MM-dd. */
+  week: string;
+  /** Feedback: from its arrival to its first reply. */
+  firstReplyHours: number | null;
+  replied: number;
+  /** Reports: from arrival to 已解决 or 不予处理, the first time. */
+  resolutionHours: number | null;
+  closed: number;
+}
+
+export interface StatsResponse {
+  from: number;
+  to: number;
+  timeZone: string;
+  daily: DailyCounts[];
+  lines: LineCount[];
+  stops: StopCount[];
+  age: AgeCount[];
+  weekly: WeeklyMedians[];
+}

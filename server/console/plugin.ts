@@ -20,6 +20,8 @@ import {
   setSessionCookie,
 } from './route_kit';
 import { consoleStaffRoutes } from './staff_routes';
+import { Stats } from './stats';
+import { statsRoutes } from './stats_routes';
 import { templateKeyRoutes } from './template_key_routes';
 
 export interface ConsoleOptions {
@@ -60,6 +62,7 @@ export async function consoleRoutes(
   options: ConsoleOptions,
 ): Promise<ConsoleUnits> {
   const db = withConsoleTables(context.store.db);
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const units: ConsoleUnits = {
     accounts: new StaffAccounts(db, { now: context.now, passwordCost: options.passwordCost }),
     reports: new ReportQueue(db, context.now),
@@ -67,7 +70,8 @@ export async function consoleRoutes(
     templates: new ReplyTemplates(db, context.now),
     keys: new ApiKeys(db, context.now),
     context,
-    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    timeZone,
+    stats: new Stats(db, context.now, timeZone),
   };
 
   await app.register(
@@ -133,6 +137,7 @@ export async function consoleRoutes(
       consoleStaffRoutes(api, units);
       consoleItemRoutes(api, units);
       templateKeyRoutes(api, units);
+      statsRoutes(api, units);
     },
     { prefix: CONSOLE_API },
   );

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  AGE_BUCKET_LABELS,
+  STATS_FIGURES,
+  type StatsFigure,
+  type StatsQuery,
+  type StatsResponse,
+} from '../../contracts/console_api';
+import { PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../../contracts/report_codes';
+import { csv, spreadsheetTime } from './csv';
+import type { ConsoleUnits } from './route_kit';
+
+const time = { type: 'integer', minimum: 0, maximum: 8_640_000_000_000_000 } as const;
+const statsQuery = { type: 'object', properties: { from: time, to: time } } as const;
+
+type Cell = string | number | null;
+
+/** One figure's numbers as the table under its chart shows them. */
+function figureRows(figure: StatsFigure, stats: StatsResponse): Cell[][] {
+  switch (figure) {
+    case 'daily': {
+      const problems = Object.entries(PROBLEM_TYPE_LABELS);
+      const questions = Object.entries(QUESTION_TYPE_LABELS);
+      return [
+        [
+          '日期',
+          ...problems.map(([, label]) => `车站问题：${label}`),
+          ...questions.map(([, label]) => `乘车反馈：${label}`),
+        ],
+        ...stats.daily.map((day) => [
+          day.day,
+          ...problems.map(([code]) => day.reports[Number(code)] ?? 0),
+          ...questions.map(([code]) => day.feedback[Number(code)] ?? 0),
+        ]),
+      ];
+    }
+    case 'lines':
+      return [
+        ['线路', '车站问题', '乘车反馈'],
+        ...stats.lines.map((line) => [line.line, line.reports, line.feedback]),
+      ];
+    case 'stops':
+      return [
+        ['车站', '车站编号', '车站问题'],
+        ...stats.stops.map((stop) => [stop.stop, stop.stopId, stop.reports]),
+      ];
+    case 'age':
+      return [
+        ['已等待', '未处理的车站问题', '未回复的乘车反馈'],
+        ...stats.age.map((age) => [AGE_BUCKET_LABELS[age.bucket], age.reports, age.feedback]),
+      ];
+    case 'weekly':
+      return [
+        ['周（周一）', '首次回复中位数（小时）', '已回复条数', '解决中位数（小时）', '已解决或不予处理条数'],
+        ...stats.weekly.map((week) => [
+          week.week,
+          week.firstReplyHours,
+          week.replied,
+          week.resolutionHours,
+          week.closed,
+        ]),
+      ];
+  }
+}
+
+/** The 统计 page's figures, and each one's numbers as CSV. */
+export function statsRoutes(api: FastifyInstance, { stats, timeZone, context }: ConsoleUnits): void {
+  api.get('/stats', { schema: { querystring: statsQuery } }, async (request) =>
+    stats.figures(request.query as StatsQuery),
+  );
+
+  api.get(
+    '/stats/:figure.csv',
+    {
+      schema: {
+        querystring: statsQuery,
+        params: {
+          type: 'object',
+          required: ['figure'],
+          properties: { figure: { type: 'string', enum: STATS_FIGURES } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { figure } = request.params as { figure: StatsFigure };
+      const figures = await stats.figures(request.query as StatsQuery);
+      const day = spreadsheetTime(context.now(), timeZone).slice(0, 10);
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="stats-${figure}-${day}.csv"`)
+        .send(csv(figureRows(figure, figures)));
+    },
+  );
+}
