@@ -25,6 +25,9 @@ import {
   type SignInRequest,
   type Staff,
   type StaffListResponse,
+  type StatsFigure,
+  type StatsQuery,
+  type StatsResponse,
   type TemplateListResponse,
   type TemplateRequest,
   type UpdateStaffRequest,
@@ -179,6 +182,14 @@ export class ConsoleApi {
   }
   updateStaff(id: number, request: UpdateStaffRequest): Promise<Staff> {
     return this.call('PATCH', `/staff/${id}`, request);
+  }
+
+  stats(query: StatsQuery): Promise<StatsResponse> {
+    return this.call('GET', `/stats${searchOf({ ...query })}`);
+  }
+  /** One figure's numbers as CSV, as a link's address. */
+  statsCsvUrl(figure: StatsFigure, query: StatsQuery): string {
+    return `${this.base}/stats/${figure}.csv${searchOf({ ...query })}`;
   }
 
   async keys(): Promise<ApiKeyListResponse['items']> {

@@ -41,6 +41,7 @@ export const router = createRouter({
       meta: { title: '乘车反馈详情' },
     },
     { path: '/templates', component: () => import('./pages/TemplatesPage.vue'), meta: { title: '回复模板' } },
+    { path: '/stats', component: () => import('./pages/StatsPage.vue'), meta: { title: '统计' } },
     {
       path: '/accounts',
       component: () => import('./pages/AccountsPage.vue'),

@@ -27,7 +27,7 @@ export interface QueueFilter {
 }
 
 const TEXT_KEYS = ['state', 'questionType', 'errorType', 'line', 'stop', 'from', 'to', 'q'] as const;
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
+export const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
 export function emptyFilter(): QueueFilter {
   return { state: '', questionType: '', errorType: '', line: '', stop: '', from: '', to: '', q: '', page: 1 };
@@ -53,7 +53,7 @@ export function filterFromQuery(kind: ItemKind, query: AddressQuery): QueueFilte
     filter.stop = '';
   }
   for (const key of ['from', 'to'] as const) {
-    if (!DAY.test(filter[key])) filter[key] = '';
+    if (!DAY_TEXT.test(filter[key])) filter[key] = '';
   }
   const page = Number(Array.isArray(query.page) ? query.page[0] : query.page);
   filter.page = Number.isInteger(page) && page > 0 ? page : 1;
@@ -69,7 +69,7 @@ export function queryFromFilter(filter: QueueFilter): Record<string, string> {
 }
 
 /** Midnight at the start of `day` (yyyy-MM-dd) in local time, in ms; `after` gives the next midnight. */
-function localMidnight(day: string, after: boolean): number {
+export function localMidnight(day: string, after: boolean): number {
   const [year, month, date] = day.split('-').map(Number);
   return new Date(year, month - 1, date + (after ? 1 : 0)).getTime();
 }
