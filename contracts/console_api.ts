@@ -403,7 +403,7 @@ export interface CreatedApiKey extends ApiKey {
  * GET /console/api/stats?from=…&to=… → StatsResponse; `from` and `to` in ms, `to` exclusive, as the
  * queues take them; without them, the last STATS_DEFAULT_DAYS days. Days are the company's days
  * (its time zone), weeks start on Monday. At most STATS_MAX_DAYS days.
- * GET /console/api/stats/:figure.csv?… (figure: daily, lines, stops, age, weekly): one figure's
+ * GET /console/api/stats/:figure.csv?… (figure: one of STATS_FIGURES): one figure's
  * numbers as CSV.
  */
 export interface StatsQuery {
@@ -413,7 +413,7 @@ export interface StatsQuery {
 
 export const STATS_DEFAULT_DAYS = 30;
 export const STATS_MAX_DAYS = 366;
-export const STATS_FIGURES = ['daily', 'lines', 'stops', 'age', 'weekly'] as const;
+export const STATS_FIGURES = ['daily', 'lineDaily', 'lines', 'stops', 'age', 'weekly'] as const;
 export type StatsFigure = (typeof STATS_FIGURES)[number];
 /** How many lines and stops the rankings list. */
 export const STATS_TOP = 10;
@@ -426,11 +426,31 @@ export interface DailyCounts {
   feedback: Record<number, number>;
 }
 
+/** The type codes a daily figure has columns for: every known one, and any other the period holds. */
+export function typeCodes(
+  known: Record<number, string>,
+  daily: DailyCounts[],
+  kind: 'reports' | 'feedback',
+): number[] {
+  const codes = new Set(Object.keys(known).map(Number));
+  for (const day of daily) for (const code of Object.keys(day[kind])) codes.add(Number(code));
+  return [...codes].sort((a, b) => a - b);
+}
+
 export interface LineCount {
   /** The line's name as riders gave it (its id when a report has no name). */
   line: string;
   reports: number;
   feedback: number;
+}
+
+/** How many of the lines with most items the daily figure by line follows. */
+export const STATS_DAILY_LINES = 5;
+
+/** One line's items (reports and feedback) on each day of the period, in the order of `daily`. */
+export interface LineDays {
+  line: string;
+  counts: number[];
 }
 
 export interface StopCount {
@@ -473,6 +493,8 @@ export interface StatsResponse {
   to: number;
   timeZone: string;
   daily: DailyCounts[];
+  /** The first STATS_DAILY_LINES of `lines`, day by day. */
+  lineDaily: LineDays[];
   lines: LineCount[];
   stops: StopCount[];
   age: AgeCount[];

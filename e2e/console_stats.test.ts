@@ -18,9 +18,11 @@ async function rider(path: string, body: Record<string, unknown>): Promise<void>
 }
 
 /** Four reports at a stop and on a line of this test's own, and one feedback on that line. */
-async function sampleItems(word: string): Promise<{ line: string; stop: string }> {
-  const line = `线路${word}`;
-  const stop = `车站${word}`;
+async function sampleItems(
+  word: string,
+  line = `线路${word}`,
+  stop = `车站${word}`,
+): Promise<{ line: string; stop: string }> {
   for (const errorType of [1, 2, 1, 3]) {
     await rider('/app/v2/bus/activity/locationReport', {
       loginName: uniqueLoginName(),
@@ -54,7 +56,14 @@ function today(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now());
 }
 
-const figureTitles = ['每日收到', '线路排行', '车站排行', '未处理的已等待多久', '每周处理用时（中位数）'];
+const figureTitles = [
+  '每日收到',
+  '每日收到（按线路）',
+  '线路排行',
+  '车站排行',
+  '未处理的已等待多久',
+  '每周处理用时（中位数）',
+];
 
 test('a 客服 reads every figure with its numbers and CSV, for the last 30 days or the days chosen', async ({
   page,
@@ -66,16 +75,16 @@ test('a 客服 reads every figure with its numbers and CSV, for the last 30 days
   await expect(page.getByRole('heading', { name: '统计', level: 1 })).toBeVisible();
   await expect(page.locator('.stats-period')).toContainText('（最近 30 天）');
   for (const title of figureTitles) {
-    const figure = page.getByRole('region', { name: title });
+    const figure = page.getByRole('region', { name: title, exact: true });
     await expect(figure.locator('.stats-chart canvas')).toBeVisible();
     await expect(figure.getByRole('img')).toHaveAttribute('aria-label', /图：/);
   }
 
-  const lines = page.getByRole('region', { name: '线路排行' });
+  const lines = page.getByRole('region', { name: '线路排行', exact: true });
   await lines.getByText('查看数字').click();
   await expect(lines.getByRole('row', { name: `${line} 4 1` })).toBeVisible();
   const stopsCsv = await page
-    .getByRole('region', { name: '车站排行' })
+    .getByRole('region', { name: '车站排行', exact: true })
     .getByRole('link', { name: /导出 CSV\s*：车站排行/ })
     .getAttribute('href');
   const csv = await page.request.get(new URL(stopsCsv ?? '', page.url()).href);
@@ -92,7 +101,7 @@ test('a 客服 reads every figure with its numbers and CSV, for the last 30 days
   await page.getByRole('button', { name: '查询' }).click();
   await expect(page).toHaveURL(new RegExp(`from=${today()}&to=${today()}`));
   await expect(page.locator('.stats-period')).toHaveText(`统计期间：${today()} 至 ${today()}`);
-  const daily = page.getByRole('region', { name: '每日收到' });
+  const daily = page.getByRole('region', { name: '每日收到', exact: true });
   await daily.getByText('查看数字').click();
   await expect(daily.locator('tbody tr')).toHaveCount(1);
   await expect(lines.getByRole('row', { name: `${line} 4 1` })).toBeVisible();
@@ -122,16 +131,26 @@ test('figures that fail to load say so and come back on 重试', async ({ page }
   await expect(page.locator('.stats-figure')).toHaveCount(0);
   failing = false;
   await page.getByRole('button', { name: '重试' }).click();
-  await expect(page.locator('.stats-figure')).toHaveCount(5);
+  await expect(page.locator('.stats-figure')).toHaveCount(6);
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
 // DOCS_SCREENSHOT=1 writes the README's picture of the figures; otherwise it stays with the run's output.
 test('the figures, for the README', async ({ page }, testInfo) => {
   await page.setViewportSize({ width: 1440, height: 900 });
-  await sampleItems(marker());
+  await sampleItems(marker(), '58路', '西湖文化广场');
+  // A month of a rider's history, one in 23 of a type the console does not know.
+  const seeded = await fetch(`${backendOrigin}/__dev/seed`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ loginName: uniqueLoginName(), count: 60 }),
+  });
+  expect(seeded.status).toBe(200);
   await signIn(page, await newAccount('admin', '李站长'), 'stats');
-  await expect(page.locator('.stats-chart canvas')).toHaveCount(5);
+  await expect(page.locator('.stats-chart canvas')).toHaveCount(6);
+  await expect(page.getByRole('region', { name: '每日收到', exact: true }).locator('th')).toContainText([
+    '乘车反馈：未知类型（7）',
+  ]);
   const path =
     process.env.DOCS_SCREENSHOT === '1'
       ? fileURLToPath(new URL('../docs/console-stats.png', import.meta.url))

@@ -5,8 +5,14 @@ import {
   type StatsFigure,
   type StatsQuery,
   type StatsResponse,
+  typeCodes,
 } from '../../contracts/console_api.ts';
-import { PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../../contracts/report_codes.ts';
+import {
+  PROBLEM_TYPE_LABELS,
+  problemTypeLabel,
+  QUESTION_TYPE_LABELS,
+  questionTypeLabel,
+} from '../../contracts/report_codes.ts';
 import { type ConsoleApi, messageOf } from '../api.ts';
 import type { ChartOption } from '../charts.ts';
 import { localTime } from '../format.ts';
@@ -57,8 +63,6 @@ export interface Figure {
   rows: Cell[][];
 }
 
-const PROBLEMS = Object.entries(PROBLEM_TYPE_LABELS).map(([code, label]) => [Number(code), label] as const);
-const QUESTIONS = Object.entries(QUESTION_TYPE_LABELS).map(([code, label]) => [Number(code), label] as const);
 const tooltip = { trigger: 'axis', axisPointer: { type: 'shadow' } } as const;
 const legend = { top: 0, type: 'scroll' } as const;
 
@@ -67,6 +71,12 @@ function hours(value: number | null): Cell {
 }
 
 function dailyFigure(stats: StatsResponse): Figure {
+  const problems = typeCodes(PROBLEM_TYPE_LABELS, stats.daily, 'reports').map(
+    (code) => [code, problemTypeLabel(code)] as const,
+  );
+  const questions = typeCodes(QUESTION_TYPE_LABELS, stats.daily, 'feedback').map(
+    (code) => [code, questionTypeLabel(code)] as const,
+  );
   const days = stats.daily.map((day) => day.day.slice(5));
   const series = (kind: 'reports' | 'feedback', code: number, label: string) => ({
     type: 'bar' as const,
@@ -90,20 +100,41 @@ function dailyFigure(stats: StatsResponse): Figure {
       xAxis: { type: 'category', data: days },
       yAxis: { type: 'value', minInterval: 1 },
       series: [
-        ...PROBLEMS.map(([code, label]) => series('reports', code, label)),
-        ...QUESTIONS.map(([code, label]) => series('feedback', code, label)),
+        ...problems.map(([code, label]) => series('reports', code, label)),
+        ...questions.map(([code, label]) => series('feedback', code, label)),
       ],
     },
     head: [
       '日期',
-      ...PROBLEMS.map(([, label]) => `车站问题：${label}`),
-      ...QUESTIONS.map(([, label]) => `乘车反馈：${label}`),
+      ...problems.map(([, label]) => `车站问题：${label}`),
+      ...questions.map(([, label]) => `乘车反馈：${label}`),
     ],
     rows: stats.daily.map((day) => [
       day.day,
-      ...PROBLEMS.map(([code]) => day.reports[code] ?? 0),
-      ...QUESTIONS.map(([code]) => day.feedback[code] ?? 0),
+      ...problems.map(([code]) => day.reports[code] ?? 0),
+      ...questions.map(([code]) => day.feedback[code] ?? 0),
     ]),
+  };
+}
+
+function lineDailyFigure(stats: StatsResponse): Figure {
+  return {
+    id: 'lineDaily',
+    title: '每日收到（按线路）',
+    summary: `折线图：收到最多的 ${stats.lineDaily.length} 条线路每天收到的车站问题和乘车反馈。`,
+    option: {
+      tooltip: { trigger: 'axis' },
+      legend,
+      grid: { top: 32, left: 40, right: 16, bottom: 32 },
+      xAxis: { type: 'category', data: stats.daily.map((day) => day.day.slice(5)) },
+      yAxis: { type: 'value', minInterval: 1 },
+      series: stats.lineDaily.map((line) => ({ type: 'line' as const, name: line.line, data: line.counts })),
+    },
+    head: ['日期', ...stats.lineDaily.map((line) => line.line)],
+    rows:
+      stats.lineDaily.length === 0
+        ? []
+        : stats.daily.map((day, index) => [day.day, ...stats.lineDaily.map((line) => line.counts[index])]),
   };
 }
 
@@ -208,7 +239,14 @@ function weeklyFigure(stats: StatsResponse): Figure {
 }
 
 export function figuresOf(stats: StatsResponse): Figure[] {
-  return [dailyFigure(stats), linesFigure(stats), stopsFigure(stats), ageFigure(stats), weeklyFigure(stats)];
+  return [
+    dailyFigure(stats),
+    lineDailyFigure(stats),
+    linesFigure(stats),
+    stopsFigure(stats),
+    ageFigure(stats),
+    weeklyFigure(stats),
+  ];
 }
 
 export class StatsState {

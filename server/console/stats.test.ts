@@ -114,6 +114,21 @@ describe.each(ENGINES)('the figures with %s storage', (engine) => {
     ]);
   });
 
+  it('follows the lines with most items day by day', async () => {
+    const { lineDaily } = await stats(WEEK);
+    expect(lineDaily).toEqual([
+      { line: '12路', counts: [2, 0, 1, 0, 0, 1, 0] },
+      { line: '32路', counts: [1, 1, 0, 0, 0, 0, 0] },
+    ]);
+    const csv = await t.call('GET', `/console/api/stats/lineDaily.csv?from=${WEEK.from}&to=${WEEK.to}`, {
+      cookie: agent,
+    });
+    expect(csv.body.split('\r\n').slice(0, 2)).toEqual([
+      '\uFEFF"日期","12路","32路"',
+      '"2026-11-02","2","1"',
+    ]);
+  });
+
   it('sorts open items by how long they have waited', async () => {
     const { age } = await stats(WEEK);
     expect(age).toEqual([

@@ -5,6 +5,8 @@ import {
   type AgeCount,
   type DailyCounts,
   type LineCount,
+  type LineDays,
+  STATS_DAILY_LINES,
   STATS_DEFAULT_DAYS,
   STATS_MAX_DAYS,
   STATS_TOP,
@@ -63,6 +65,18 @@ function median(values: number[]): number | null {
   return Math.round((value / HOUR) * 10) / 10;
 }
 
+/**
+ * The company's day number of a report's and a feedback's arrival. Constants are written into the
+ * text, not bound: PostgreSQL matches a grouped expression to its selected one by text, and two
+ * bindings of the same value are two different parameters.
+ */
+function dayOf(offset: number) {
+  const day = (column: string) => sql<number>`(${sql.ref(column)} + ${sql.lit(offset)}) / ${sql.lit(DAY)}`;
+  return { reportDay: day('receivedAt'), feedbackDay: day('createTime') };
+}
+
+const reportLine = sql<string>`coalesce(${sql.ref('lineName')}, ${sql.ref('lineId')})`;
+
 export class Stats {
   constructor(
     private readonly db: Kysely<ConsoleDatabase>,
@@ -90,14 +104,17 @@ export class Stats {
       this.age(from, to),
       this.weekly(from, to, offset),
     ]);
-    return { from, to, timeZone: this.timeZone, daily, lines, stops, age, weekly };
+    const lineDaily = await this.lineDaily(
+      from,
+      to,
+      offset,
+      lines.slice(0, STATS_DAILY_LINES).map((line) => line.line),
+    );
+    return { from, to, timeZone: this.timeZone, daily, lineDaily, lines, stops, age, weekly };
   }
 
   private async daily(from: number, to: number, offset: number): Promise<DailyCounts[]> {
-    // Constants are written into the text, not bound: PostgreSQL matches a grouped expression to its
-    // selected one by text, and two bindings of the same value are two different parameters.
-    const reportDay = sql<number>`(${sql.ref('receivedAt')} + ${sql.lit(offset)}) / ${sql.lit(DAY)}`;
-    const feedbackDay = sql<number>`(${sql.ref('createTime')} + ${sql.lit(offset)}) / ${sql.lit(DAY)}`;
+    const { reportDay, feedbackDay } = dayOf(offset);
     const [reports, feedback] = await Promise.all([
       this.db
         .selectFrom('reports')
@@ -132,8 +149,39 @@ export class Stats {
     return [...days.values()];
   }
 
+  private async lineDaily(from: number, to: number, offset: number, lines: string[]): Promise<LineDays[]> {
+    if (lines.length === 0) return [];
+    const { reportDay, feedbackDay } = dayOf(offset);
+    const [reports, feedback] = await Promise.all([
+      this.db
+        .selectFrom('reports')
+        .select([reportDay.as('day'), reportLine.as('line'), (eb) => eb.fn.countAll<number>().as('n')])
+        .where('receivedAt', '>=', from)
+        .where('receivedAt', '<', to)
+        .where(reportLine, 'in', lines)
+        .groupBy([reportDay, reportLine])
+        .execute(),
+      this.db
+        .selectFrom('feedback')
+        .select([feedbackDay.as('day'), 'lineName as line', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('createTime', '>=', from)
+        .where('createTime', '<', to)
+        .where('lineName', 'in', lines)
+        .groupBy([feedbackDay, 'lineName'])
+        .execute(),
+    ]);
+    const first = Math.floor((from + offset) / DAY);
+    const length = Math.floor((to - 1 + offset) / DAY) - first + 1;
+    const byLine = new Map(lines.map((line) => [line, new Array<number>(length).fill(0)]));
+    for (const row of [...reports, ...feedback]) {
+      const counts = byLine.get(String(row.line));
+      const index = Math.floor(Number(row.day)) - first;
+      if (counts !== undefined && index >= 0 && index < length) counts[index] += Number(row.n);
+    }
+    return lines.map((line) => ({ line, counts: byLine.get(line) ?? [] }));
+  }
+
   private async lines(from: number, to: number): Promise<LineCount[]> {
-    const reportLine = sql<string>`coalesce(${sql.ref('lineName')}, ${sql.ref('lineId')})`;
     const [reports, feedback] = await Promise.all([
       this.db
         .selectFrom('reports')

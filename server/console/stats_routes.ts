@@ -5,8 +5,14 @@ import {
   type StatsFigure,
   type StatsQuery,
   type StatsResponse,
+  typeCodes,
 } from '../../contracts/console_api';
-import { PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../../contracts/report_codes';
+import {
+  PROBLEM_TYPE_LABELS,
+  problemTypeLabel,
+  QUESTION_TYPE_LABELS,
+  questionTypeLabel,
+} from '../../contracts/report_codes';
 import { csv, spreadsheetTime } from './csv';
 import type { ConsoleUnits } from './route_kit';
 
@@ -19,21 +25,26 @@ type Cell = string | number | null;
 function figureRows(figure: StatsFigure, stats: StatsResponse): Cell[][] {
   switch (figure) {
     case 'daily': {
-      const problems = Object.entries(PROBLEM_TYPE_LABELS);
-      const questions = Object.entries(QUESTION_TYPE_LABELS);
+      const problems = typeCodes(PROBLEM_TYPE_LABELS, stats.daily, 'reports');
+      const questions = typeCodes(QUESTION_TYPE_LABELS, stats.daily, 'feedback');
       return [
         [
           '日期',
-          ...problems.map(([, label]) => `车站问题：${label}`),
-          ...questions.map(([, label]) => `乘车反馈：${label}`),
+          ...problems.map((code) => `车站问题：${problemTypeLabel(code)}`),
+          ...questions.map((code) => `乘车反馈：${questionTypeLabel(code)}`),
         ],
         ...stats.daily.map((day) => [
           day.day,
-          ...problems.map(([code]) => day.reports[Number(code)] ?? 0),
-          ...questions.map(([code]) => day.feedback[Number(code)] ?? 0),
+          ...problems.map((code) => day.reports[code] ?? 0),
+          ...questions.map((code) => day.feedback[code] ?? 0),
         ]),
       ];
     }
+    case 'lineDaily':
+      return [
+        ['日期', ...stats.lineDaily.map((line) => line.line)],
+        ...stats.daily.map((day, index) => [day.day, ...stats.lineDaily.map((line) => line.counts[index])]),
+      ];
     case 'lines':
       return [
         ['线路', '车站问题', '乘车反馈'],
