@@ -65,7 +65,7 @@ async function measure(
   try {
     const numbers =
       store.engine === 'postgres'
-        ? `generate_series(1, ${ROWS}) AS i`
+        ? `generate_series(1::bigint, ${ROWS}) AS i`
         : `(WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ROWS}) SELECT i FROM n)`;
     const filling = performance.now();
     for (const statement of fillStatements(numbers)) await sql.raw(statement).execute(store.db);

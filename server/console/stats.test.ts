@@ -148,11 +148,12 @@ describe.each(ENGINES)('the figures with %s storage', (engine) => {
     ]);
   });
 
-  it('reads the last 30 days without dates', async () => {
+  it('reads the last 30 company days, today included from its midnight, without dates', async () => {
     const figures = await stats({});
     expect(figures.to).toBe(START + 5 * DAY);
-    expect(figures.to - figures.from).toBe(30 * DAY);
-    expect(figures.daily).toHaveLength(31);
+    expect(figures.from).toBe(MONDAY + 5 * DAY - 29 * DAY);
+    expect(figures.daily).toHaveLength(30);
+    expect(figures.daily.at(-1)?.day).toBe('2026-11-07');
   });
 
   it('gives each figure as CSV with the numbers the page shows', async () => {

@@ -84,10 +84,15 @@ export class Stats {
     private readonly timeZone: string,
   ) {}
 
-  /** The period asked for, or the last days; refused when it is upside down or too long. */
+  /**
+   * The period asked for, or else the last STATS_DEFAULT_DAYS company days up to `to` (today
+   * included, from its midnight, so that no day is counted in part); refused when it is upside down
+   * or too long.
+   */
   period(query: StatsQuery): { from: number; to: number } {
     const to = query.to ?? this.now();
-    const from = query.from ?? to - STATS_DEFAULT_DAYS * DAY;
+    const offset = offsetAt(to, this.timeZone);
+    const from = query.from ?? (Math.floor((to - 1 + offset) / DAY) - STATS_DEFAULT_DAYS + 1) * DAY - offset;
     if (from >= to) throw new ConsoleError(400, 'bad_request', '起始日期要早于截止日期');
     if (to - from > STATS_MAX_DAYS * DAY)
       throw new ConsoleError(400, 'bad_request', `统计期间最长 ${STATS_MAX_DAYS} 天`);
