@@ -80,8 +80,20 @@ test('a 客服 reads every figure with its numbers and CSV, for the last 30 days
     await expect(figure.getByRole('img')).toHaveAttribute('aria-label', /图：/);
   }
 
+  // The keyboard alone: Tab from 重置 reaches a figure's numbers, which show a focus ring and open on Enter.
   const lines = page.getByRole('region', { name: '线路排行', exact: true });
-  await lines.getByText('查看数字').click();
+  const numbers = lines.locator('summary');
+  await page.getByRole('button', { name: '重置' }).focus();
+  for (
+    let presses = 0;
+    presses < 20 && !(await numbers.evaluate((el) => el === document.activeElement));
+    presses++
+  ) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(numbers).toBeFocused();
+  expect(await numbers.evaluate((el) => getComputedStyle(el).outlineWidth)).toBe('2px');
+  await page.keyboard.press('Enter');
   await expect(lines.getByRole('row', { name: `${line} 4 1` })).toBeVisible();
   const stopsCsv = await page
     .getByRole('region', { name: '车站排行', exact: true })
