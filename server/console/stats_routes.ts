@@ -1,9 +1,9 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import {
   AGE_BUCKET_LABELS,
   STATS_FIGURES,
   type StatsFigure,
-  type StatsQuery,
   type StatsResponse,
   typeCodes,
 } from '../../contracts/console_api';
@@ -75,10 +75,9 @@ function figureRows(figure: StatsFigure, stats: StatsResponse): Cell[][] {
 }
 
 /** The 统计 page's figures, and each one's numbers as CSV. */
-export function statsRoutes(api: FastifyInstance, { stats, timeZone, context }: ConsoleUnits): void {
-  api.get('/stats', { schema: { querystring: statsQuery } }, async (request) =>
-    stats.figures(request.query as StatsQuery),
-  );
+export function statsRoutes(scope: FastifyInstance, { stats, timeZone, context }: ConsoleUnits): void {
+  const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
+  api.get('/stats', { schema: { querystring: statsQuery } }, async (request) => stats.figures(request.query));
 
   api.get(
     '/stats/:figure.csv',
@@ -93,8 +92,8 @@ export function statsRoutes(api: FastifyInstance, { stats, timeZone, context }: 
       },
     },
     async (request, reply) => {
-      const { figure } = request.params as { figure: StatsFigure };
-      const figures = await stats.figures(request.query as StatsQuery);
+      const { figure } = request.params;
+      const figures = await stats.figures(request.query);
       const day = spreadsheetTime(context.now(), timeZone).slice(0, 10);
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
