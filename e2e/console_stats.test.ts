@@ -68,6 +68,10 @@ const figureTitles = [
 test('a 客服 reads every figure with its numbers and CSV, for the last 30 days or the days chosen', async ({
   page,
 }) => {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/content security policy/i.test(message.text())) refused.push(message.text());
+  });
   const word = marker();
   const { line, stop } = await sampleItems(word);
   await signIn(page, await newAccount('agent'));
@@ -123,6 +127,8 @@ test('a 客服 reads every figure with its numbers and CSV, for the last 30 days
   await expect(lines.getByRole('cell', { name: '这段期间没有记录' })).toBeVisible();
   await page.getByRole('button', { name: '重置' }).click();
   await expect(page.locator('.stats-period')).toContainText('（最近 30 天）');
+  // The charts draw within the page's policy, which allows no inline script.
+  expect(refused).toEqual([]);
 });
 
 test('figures that fail to load say so and come back on 重试', async ({ page }) => {
