@@ -7,7 +7,9 @@ import axios, {
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import type { TransportKind } from '../../contracts/field_report';
 import { Address } from './address';
+import { type AnswerOutcome, fieldFigures } from './field_figures';
 import { Loading } from './loading';
 import { LogsInterceptors, writeRequestLines } from './logs_interceptor';
 import { ResponseInterceptors } from './response_interceptor';
@@ -30,6 +32,21 @@ export const ANSWER_TIMEOUT_MS = 30000;
 /** A transport failure as the rider's result: the kind of failure reaches only the log. */
 export function resultError(_error: unknown): ResultData {
   return new ResultData(undefined, false, new Msg('1001', '小主，请稍后重试'));
+}
+
+/** The kind of transport failure, for the field report: which limit expired, a status, or the network. */
+export function transportKind(error: unknown): TransportKind {
+  if (!(error instanceof AxiosError)) return 'network';
+  if (error.code === AxiosError.ETIMEDOUT) {
+    if (error.message.startsWith('Not under way')) return 'connect';
+    if (error.message.startsWith('Upload stalled')) return 'stalled';
+    return 'answer';
+  }
+  return error.response === undefined ? 'network' : 'status';
+}
+
+function outcomeOf(result: ResultData): AnswerOutcome {
+  return result.success ? { ok: true } : { code: result.msg.code };
 }
 
 // dispatchRequest exposes the answer on the config while the transformers run.
@@ -172,6 +189,7 @@ export class HttpManager {
     { loading = true }: { loading?: boolean } = {},
   ): Promise<ResultData> {
     if (loading) Loading.show(api, '加载中...');
+    const started = performance.now();
     try {
       const response = await this._client.request<ResultData>({
         method: 'post',
@@ -181,8 +199,10 @@ export class HttpManager {
         // with the boundary.
         headers: params instanceof FormData ? { 'Content-Type': 'multipart/form-data' } : undefined,
       });
+      fieldFigures.answer(api, outcomeOf(response.data), performance.now() - started);
       return response.data;
     } catch (error) {
+      fieldFigures.answer(api, { transport: transportKind(error) }, performance.now() - started);
       return resultError(error);
     } finally {
       Loading.dismiss(api);
