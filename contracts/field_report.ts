@@ -112,3 +112,44 @@ export const HOST_VALUE_PATTERN = /^[\w.+-]{1,24}$/;
 
 /** A failure code as the report keeps it. */
 export const FAILURE_CODE_PATTERN = /^\d{1,8}$/;
+
+/** Median, 75th and 95th percentile of one time over a day's reports, ms; count of reports that had it. */
+export interface Percentiles {
+  count: number;
+  p50: number;
+  p75: number;
+  p95: number;
+}
+
+/** One day's figures for one engine version and app version, as the console's 运行状况 page reads them. */
+export interface FieldDayFigures {
+  /** yyyy-MM-dd, in the backend's time zone. */
+  day: string;
+  engine: FieldEngine;
+  engineVersion: number;
+  /** "" when the host's common body had none. */
+  appVersion: string;
+  openings: number;
+  titlePainted: Percentiles | null;
+  firstEffect: Percentiles | null;
+  /** Openings that had at least one transport failure. */
+  transportOpenings: number;
+  /** Openings with a transport failure, by path and kind. */
+  transport: Record<string, Partial<Record<TransportKind, number>>>;
+  /** Bridge failures, summed. */
+  bridge: Partial<Record<BridgeKind, number>>;
+  /** The day's most frequent errors, summed over its reports. */
+  errors: ErrorFigures[];
+}
+
+export interface FieldFiguresAnswer {
+  /** The period asked for, whole days, both included. */
+  from: string;
+  to: string;
+  /** Oldest day that still has reports (older days have only their roll-up); null without any. */
+  keptSince: string | null;
+  rows: FieldDayFigures[];
+}
+
+/** Days a field report is kept unless set otherwise; its daily roll-up stays. */
+export const FIELD_REPORT_KEPT_DAYS = 90;
