@@ -61,7 +61,7 @@ export interface ServerOptions {
   passwordCost?: number;
   /** Days a field report is kept (90 unless set); the daily roll-up of its figures stays. */
   fieldReportDays?: number;
-  /** Field reports accepted per minute from one client address (60 unless set). */
+  /** Field reports accepted per minute from one client address (generous unless set). */
   fieldReportsPerMinute?: number;
 }
 
@@ -203,7 +203,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   });
   reportRoutes(app, context);
   feedbackRoutes(app, context);
-  await fieldReportRoutes(app, fieldReports, { perAddressPerMinute: options.fieldReportsPerMinute ?? 60 });
+  await fieldReportRoutes(app, fieldReports, { perAddressPerMinute: options.fieldReportsPerMinute ?? GENEROUS_LIMITS.address });
   const consoleUnits = await consoleRoutes(app, context, { passwordCost: options.passwordCost });
   open311Routes(app, consoleUnits);
   if (failures !== undefined) consoleDevRoutes(app, consoleUnits);

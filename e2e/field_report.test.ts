@@ -1,0 +1,183 @@
+import { randomBytes } from 'node:crypto';
+import { expect, type Page, type Request } from '@playwright/test';
+import {
+  FIELD_REPORT_KEYS,
+  FIELD_REPORT_PATH,
+  type FieldDayFigures,
+  type FieldFiguresAnswer,
+  type FieldReport,
+} from '../contracts/field_report';
+import { adminApi, consoleUrl, devAdmin, signIn } from './support/console_client';
+import { routeFragment, uniqueLoginName } from './support/host';
+import { chromiumTest, type Rider, type RiderTest, webkitTest } from './support/rider';
+import {
+  chooseFeedbackType,
+  describeField,
+  description,
+  heading,
+  lineField,
+  openKind,
+  plateField,
+  STOP,
+  toast,
+} from './support/rider_journeys';
+
+// The field report in both engines: one per opening, sent when the page goes away and never before
+// the first tap's answer; the figures reach the console's 运行状况 page. Each test's host gives an
+// app version of its own, by which the test finds its openings among everyone else's.
+
+function appVersion(): string {
+  return `e2e.${randomBytes(4).toString('hex')}`;
+}
+
+/** This app version's rows of today's figures. */
+async function figuresOf(version: string): Promise<FieldDayFigures[]> {
+  const api = await adminApi();
+  const answer = (await (await api.get('/console/api/field')).json()) as FieldFiguresAnswer;
+  await api.dispose();
+  return answer.rows.filter((row) => row.appVersion === version);
+}
+
+async function openingsOf(version: string): Promise<number> {
+  return (await figuresOf(version)).reduce((sum, row) => sum + row.openings, 0);
+}
+
+/** The page goes away, as when the host closes the module: its pagehide comes. */
+async function leave(rider: Rider): Promise<void> {
+  await rider.evaluate(() => {
+    setTimeout(() => location.assign('about:blank'));
+  }, null);
+  await expect.poll(() => rider.evaluate(() => location.href, null).catch(() => '')).toBe('about:blank');
+}
+
+function reportJourneys(test: RiderTest) {
+  test('one report per opening, sent when the page goes away, after the first tap has been answered', async ({
+    rider,
+  }) => {
+    const version = appVersion();
+    await rider.open(routeFragment('probleTypeList', STOP), {
+      commonBody: { loginName: uniqueLoginName(), appVersion: version, platform: 'android', token: 't' },
+    });
+    await expect.poll(() => heading(rider)).toBe('请选择问题类型');
+    await openKind(rider, '车站错误');
+    expect(await openingsOf(version)).toBe(0);
+    await leave(rider);
+    await expect.poll(() => openingsOf(version)).toBe(1);
+    const [row] = await figuresOf(version);
+    expect(row).toMatchObject({ engine: rider.engine, openings: 1, firstEffect: { count: 1 } });
+    expect(row.engineVersion).toBeGreaterThan(0);
+    if (rider.engine === 'chromium') expect(row.titlePainted?.count).toBe(1);
+  });
+
+  test('no report before the first tap has been answered', async ({ rider }) => {
+    const held = appVersion();
+    const release = await rider.openHeld('probleTypeList', { commonBody: { appVersion: held } });
+    await rider.tap({ css: '.type-list-row', text: '车站错误' });
+    // Gone while the tap still waits for the app: the opening sends nothing.
+    await leave(rider);
+    await release();
+    const next = appVersion();
+    await rider.open('probleTypeList', { commonBody: { appVersion: next } });
+    await openKind(rider, '车站错误');
+    await leave(rider);
+    await expect.poll(() => openingsOf(next)).toBe(1);
+    expect(await openingsOf(held)).toBe(0);
+  });
+}
+
+reportJourneys(chromiumTest);
+reportJourneys(webkitTest);
+
+/** Every key of a report, at each level, as dotted names. */
+function keysOf(report: FieldReport): string[] {
+  return [
+    ...Object.keys(report).map((key) => `report.${key}`),
+    ...Object.values(report.paths).flatMap((path) => [
+      ...Object.keys(path).map((key) => `path.${key}`),
+      ...Object.keys(path.transport).map((key) => `transport.${key}`),
+    ]),
+    ...Object.keys(report.bridge).map((key) => `bridge.${key}`),
+    ...report.errors.flatMap((error) => Object.keys(error).map((key) => `error.${key}`)),
+  ];
+}
+
+const allowedKeys = Object.entries(FIELD_REPORT_KEYS).flatMap(([level, keys]) =>
+  keys.map((key: string) => `${level}.${key}`),
+);
+
+function beacons(page: Page): FieldReport[] {
+  const sent: FieldReport[] = [];
+  page.context().on('request', (request: Request) => {
+    if (!request.url().endsWith(FIELD_REPORT_PATH)) return;
+    expect(request.headers()['content-type']).toMatch(/^text\/plain/);
+    sent.push(JSON.parse(request.postData() ?? '') as FieldReport);
+  });
+  return sent;
+}
+
+chromiumTest(
+  'every field of every screen filled with marked text: none of it, nor the login name, reaches a report',
+  async ({ rider, page }) => {
+    const sent = beacons(page);
+    const mark = `标记${randomBytes(3).toString('hex')}`;
+    const loginName = uniqueLoginName();
+    const commonBody = { loginName, appVersion: appVersion(), token: 'secret-token-x' };
+
+    await rider.open(routeFragment('probleTypeList', { ...STOP, stopName: `${mark}站` }), { commonBody });
+    await openKind(rider, '车站错误');
+    await rider.tap({ css: '.station-radio[aria-label="车站名称错误"]' });
+    await rider.fill(description, `描述 ${mark}`);
+    await rider.tap({ css: '.station-submit' });
+    await expect.poll(() => rider.texts(toast)).toContain('提交成功');
+    await page.goto('about:blank');
+
+    await rider.open('userFeedback', { commonBody });
+    await chooseFeedbackType(rider, '物品遗失');
+    await rider.fill(lineField, `${mark}路`);
+    await rider.fill(plateField, `浙A${mark}`);
+    await rider.fill(describeField, `雨伞 ${mark}`);
+    await rider.tap({ css: '.feedback-submit' });
+    await expect.poll(() => rider.texts(toast)).toContain('反馈成功');
+    await page.goto('about:blank');
+
+    await expect.poll(() => sent.length).toBe(2);
+    for (const report of sent) {
+      const text = JSON.stringify(report);
+      for (const secret of [mark, loginName, 'secret-token-x', '人民广场', STOP.stopID])
+        expect(text).not.toContain(secret);
+      expect(keysOf(report).filter((key) => !allowedKeys.includes(key))).toEqual([]);
+    }
+    expect(sent.map((report) => report.route)).toEqual(['probleTypeList', 'userFeedback']);
+    expect(sent[0].paths['/app/v2/bus/activity/locationReport']).toMatchObject({ ok: 1 });
+    expect(sent[1].paths['/app/v2/feedBack/user/feedBack']).toMatchObject({ ok: 1 });
+  },
+);
+
+chromiumTest(
+  '运行状况 shows the figures of openings the module reported',
+  async ({ rider, page, browser }) => {
+    const version = appVersion();
+    for (const route of ['probleTypeList', 'problemStation'] as const) {
+      await rider.open(route, { commonBody: { appVersion: version } });
+      if (route === 'probleTypeList') await openKind(rider, '车站错误');
+      else await rider.tap({ css: '.station-radio[aria-label="车站名称错误"]' });
+      await page.goto('about:blank');
+    }
+    await expect.poll(() => openingsOf(version)).toBe(2);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+    const staff = await context.newPage();
+    await signIn(staff, devAdmin());
+    await staff.getByRole('link', { name: '运行状况' }).click();
+    await expect(staff.getByRole('heading', { name: '运行状况', level: 1 })).toBeVisible();
+    const row = staff.getByRole('row').filter({ hasText: `App ${version}` });
+    await expect(row).toContainText(/Chromium \d+ · App e2e\.[0-9a-f]+\s*2/);
+    await expect(staff.getByRole('img', { name: '标题绘制时间第 75 百分位，按天和版本' })).toBeVisible();
+    const href = await staff.getByRole('link', { name: '导出 CSV（当前筛选）' }).getAttribute('href');
+    const csv = await staff.request.get(new URL(href ?? '', consoleUrl).href);
+    expect(await csv.text()).toContain(`"${version}","2"`);
+    if (process.env.DOCS_SCREENSHOT)
+      await staff.screenshot({ path: 'docs/console-health.png', fullPage: true });
+    await context.close();
+  },
+);
