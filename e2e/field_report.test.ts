@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { expect, type Page, type Request } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   FIELD_REPORT_KEYS,
   FIELD_REPORT_PATH,
@@ -34,7 +34,6 @@ function appVersion(): string {
 async function figuresOf(version: string): Promise<FieldDayFigures[]> {
   const api = await adminApi();
   const answer = (await (await api.get('/console/api/field')).json()) as FieldFiguresAnswer;
-  await api.dispose();
   return answer.rows.filter((row) => row.appVersion === version);
 }
 
@@ -50,43 +49,45 @@ async function leave(rider: Rider): Promise<void> {
   await expect.poll(() => rider.evaluate(() => location.href, null).catch(() => '')).toBe('about:blank');
 }
 
-function reportJourneys(test: RiderTest) {
-  test('one report per opening, sent when the page goes away, after the first tap has been answered', async ({
-    rider,
-  }) => {
-    const version = appVersion();
-    await rider.open(routeFragment('probleTypeList', STOP), {
-      commonBody: { loginName: uniqueLoginName(), appVersion: version, platform: 'android', token: 't' },
+function reportJourneys(test: RiderTest, engine: string) {
+  test.describe(engine, () => {
+    test('one report per opening, sent when the page goes away, after the first tap has been answered', async ({
+      rider,
+    }) => {
+      const version = appVersion();
+      await rider.open(routeFragment('probleTypeList', STOP), {
+        commonBody: { loginName: uniqueLoginName(), appVersion: version, platform: 'android', token: 't' },
+      });
+      await expect.poll(() => heading(rider)).toBe('请选择问题类型');
+      await openKind(rider, '车站错误');
+      expect(await openingsOf(version)).toBe(0);
+      await leave(rider);
+      await expect.poll(() => openingsOf(version)).toBe(1);
+      const [row] = await figuresOf(version);
+      expect(row).toMatchObject({ engine: rider.engine, openings: 1, firstEffect: { count: 1 } });
+      expect(row.engineVersion).toBeGreaterThan(0);
+      if (rider.engine === 'chromium') expect(row.titlePainted?.count).toBe(1);
     });
-    await expect.poll(() => heading(rider)).toBe('请选择问题类型');
-    await openKind(rider, '车站错误');
-    expect(await openingsOf(version)).toBe(0);
-    await leave(rider);
-    await expect.poll(() => openingsOf(version)).toBe(1);
-    const [row] = await figuresOf(version);
-    expect(row).toMatchObject({ engine: rider.engine, openings: 1, firstEffect: { count: 1 } });
-    expect(row.engineVersion).toBeGreaterThan(0);
-    if (rider.engine === 'chromium') expect(row.titlePainted?.count).toBe(1);
-  });
 
-  test('no report before the first tap has been answered', async ({ rider }) => {
-    const held = appVersion();
-    const release = await rider.openHeld('probleTypeList', { commonBody: { appVersion: held } });
-    await rider.tap({ css: '.type-list-row', text: '车站错误' });
-    // Gone while the tap still waits for the app: the opening sends nothing.
-    await leave(rider);
-    await release();
-    const next = appVersion();
-    await rider.open('probleTypeList', { commonBody: { appVersion: next } });
-    await openKind(rider, '车站错误');
-    await leave(rider);
-    await expect.poll(() => openingsOf(next)).toBe(1);
-    expect(await openingsOf(held)).toBe(0);
+    test('no report before the first tap has been answered', async ({ rider }) => {
+      const held = appVersion();
+      const release = await rider.openHeld('probleTypeList', { commonBody: { appVersion: held } });
+      await rider.tap({ css: '.type-list-row', text: '车站错误' });
+      // Gone while the tap still waits for the app: the opening sends nothing.
+      await leave(rider);
+      await release();
+      const next = appVersion();
+      await rider.open('probleTypeList', { commonBody: { appVersion: next } });
+      await openKind(rider, '车站错误');
+      await leave(rider);
+      await expect.poll(() => openingsOf(next)).toBe(1);
+      expect(await openingsOf(held)).toBe(0);
+    });
   });
 }
 
-reportJourneys(chromiumTest);
-reportJourneys(webkitTest);
+reportJourneys(chromiumTest, 'chromium');
+reportJourneys(webkitTest, 'webkit');
 
 /** Every key of a report, at each level, as dotted names. */
 function keysOf(report: FieldReport): string[] {
@@ -105,20 +106,27 @@ const allowedKeys = Object.entries(FIELD_REPORT_KEYS).flatMap(([level, keys]) =>
   keys.map((key: string) => `${level}.${key}`),
 );
 
-function beacons(page: Page): FieldReport[] {
-  const sent: FieldReport[] = [];
-  page.context().on('request', (request: Request) => {
-    if (!request.url().endsWith(FIELD_REPORT_PATH)) return;
-    expect(request.headers()['content-type']).toMatch(/^text\/plain/);
-    sent.push(JSON.parse(request.postData() ?? '') as FieldReport);
-  });
-  return sent;
+// What the module hands to sendBeacon, kept in the module origin's storage: the page that sent it
+// is gone by the time it is read.
+function keepBeacons(): void {
+  const send = navigator.sendBeacon.bind(navigator);
+  navigator.sendBeacon = (url, data) => {
+    const kept = JSON.parse(localStorage.getItem('beacons') ?? '[]') as unknown[];
+    kept.push({ url: String(url), body: data, text: typeof data === 'string' });
+    localStorage.setItem('beacons', JSON.stringify(kept));
+    return send(url, data);
+  };
+}
+
+async function beaconsSent(page: Page): Promise<{ url: string; body: string; text: boolean }[]> {
+  await page.goto('/index.html?read-beacons');
+  return page.evaluate(() => JSON.parse(localStorage.getItem('beacons') ?? '[]'));
 }
 
 chromiumTest(
   'every field of every screen filled with marked text: none of it, nor the login name, reaches a report',
   async ({ rider, page }) => {
-    const sent = beacons(page);
+    await page.addInitScript(keepBeacons);
     const mark = `标记${randomBytes(3).toString('hex')}`;
     const loginName = uniqueLoginName();
     const commonBody = { loginName, appVersion: appVersion(), token: 'secret-token-x' };
@@ -140,7 +148,13 @@ chromiumTest(
     await expect.poll(() => rider.texts(toast)).toContain('反馈成功');
     await page.goto('about:blank');
 
-    await expect.poll(() => sent.length).toBe(2);
+    const beacons = await beaconsSent(page);
+    // A string body goes as text/plain: no preflight.
+    expect(beacons.map(({ url, text }) => [new URL(url).pathname, text])).toEqual([
+      [FIELD_REPORT_PATH, true],
+      [FIELD_REPORT_PATH, true],
+    ]);
+    const sent = beacons.map(({ body }) => JSON.parse(body) as FieldReport);
     for (const report of sent) {
       const text = JSON.stringify(report);
       for (const secret of [mark, loginName, 'secret-token-x', '人民广场', STOP.stopID])
