@@ -7,7 +7,7 @@ import {
   type FieldFiguresAnswer,
   type FieldReport,
 } from '../contracts/field_report';
-import { adminApi, consoleUrl, devAdmin, signIn } from './support/console_client';
+import { adminApi, auditFindings, consoleUrl, devAdmin, signIn } from './support/console_client';
 import { routeFragment, uniqueLoginName } from './support/host';
 import { chromiumTest, type Rider, type RiderTest, webkitTest } from './support/rider';
 import {
@@ -187,6 +187,7 @@ chromiumTest(
     const row = staff.getByRole('row').filter({ hasText: `App ${version}` });
     await expect(row).toContainText(/Chromium \d+ · App e2e\.[0-9a-f]+\s*2/);
     await expect(staff.getByRole('img', { name: '标题绘制时间第 75 百分位，按天和版本' })).toBeVisible();
+    expect(await auditFindings(staff)).toEqual([]);
     const href = await staff.getByRole('link', { name: '导出 CSV（当前筛选）' }).getAttribute('href');
     const csv = await staff.request.get(new URL(href ?? '', consoleUrl).href);
     expect(await csv.text()).toContain(`"${version}","2"`);

@@ -203,7 +203,9 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   });
   reportRoutes(app, context);
   feedbackRoutes(app, context);
-  await fieldReportRoutes(app, fieldReports, { perAddressPerMinute: options.fieldReportsPerMinute ?? GENEROUS_LIMITS.address });
+  await fieldReportRoutes(app, fieldReports, {
+    perAddressPerMinute: options.fieldReportsPerMinute ?? GENEROUS_LIMITS.address,
+  });
   const consoleUnits = await consoleRoutes(app, context, { passwordCost: options.passwordCost });
   open311Routes(app, consoleUnits);
   if (failures !== undefined) consoleDevRoutes(app, consoleUnits);

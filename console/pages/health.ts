@@ -19,6 +19,7 @@ export interface HealthFilter {
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function healthFilterFromQuery(query: LocationQuery): HealthFilter {
   const day = (value: unknown) => (typeof value === 'string' && DAY.test(value) ? value : '');
@@ -90,9 +91,14 @@ export class HealthState {
     return this.rows.reduce((sum, row) => sum + row.openings, 0);
   }
 
-  /** The days of the period that have figures, oldest first. */
+  /** Every day of the period, oldest first: a day without reports is a gap in the charts. */
   get days(): string[] {
-    return [...new Set(this.rows.map((row) => row.day))].sort();
+    if (this.answer === null) return [];
+    const days: string[] = [];
+    const last = Date.parse(`${this.answer.to}T00:00:00Z`);
+    for (let day = Date.parse(`${this.answer.from}T00:00:00Z`); day <= last; day += DAY_MS)
+      days.push(new Date(day).toISOString().slice(0, 10));
+    return days;
   }
 
   /** The groups, most openings first. */
