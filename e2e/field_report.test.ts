@@ -7,6 +7,7 @@ import {
   type FieldFiguresAnswer,
   type FieldReport,
 } from '../contracts/field_report';
+import { records, reply } from '../test/dev_client';
 import { adminApi, auditFindings, consoleUrl, devAdmin, signIn } from './support/console_client';
 import { routeFragment, uniqueLoginName } from './support/host';
 import { chromiumTest, type Rider, type RiderTest, webkitTest } from './support/rider';
@@ -15,10 +16,13 @@ import {
   describeField,
   description,
   heading,
+  jpeg,
   lineField,
   openKind,
+  photoSource,
   plateField,
   STOP,
+  stationPhoto,
   toast,
 } from './support/rider_journeys';
 
@@ -124,9 +128,11 @@ async function beaconsSent(page: Page): Promise<{ url: string; body: string; tex
 }
 
 chromiumTest(
-  'every field of every screen filled with marked text: none of it, nor the login name, reaches a report',
+  'every field of every screen filled with marked text: none of it, nor the login name, nor the answers, reaches a report',
   async ({ rider, page }) => {
     await page.addInitScript(keepBeacons);
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
     const mark = `标记${randomBytes(3).toString('hex')}`;
     const loginName = uniqueLoginName();
     const commonBody = { loginName, appVersion: appVersion(), token: 'secret-token-x' };
@@ -135,6 +141,11 @@ chromiumTest(
     await openKind(rider, '车站错误');
     await rider.tap({ css: '.station-radio[aria-label="车站名称错误"]' });
     await rider.fill(description, `描述 ${mark}`);
+    const photo = await jpeg(rider, `${mark}.jpg`, 64, 48);
+    await rider.pickPhoto(stationPhoto, '相册', photo);
+    await expect.poll(async () => (await records({ fileName: photo.name })).uploads.length).toBe(1);
+    const [upload] = (await records({ fileName: photo.name })).uploads;
+    await expect.poll(() => photoSource(rider, stationPhoto)).toBe(upload.url);
     await rider.tap({ css: '.station-submit' });
     await expect.poll(() => rider.texts(toast)).toContain('提交成功');
     await page.goto('about:blank');
@@ -146,6 +157,16 @@ chromiumTest(
     await rider.fill(describeField, `雨伞 ${mark}`);
     await rider.tap({ css: '.feedback-submit' });
     await expect.poll(() => rider.texts(toast)).toContain('反馈成功');
+    // The backend's answers carry the rider's texts back, and the operator's reply.
+    const [sent] = (await records({ loginName })).feedback;
+    await reply(sent.id, `已联系 ${mark}`);
+    await rider.tap({ css: '.feedback-history-link' });
+    await expect.poll(() => heading(rider)).toBe('问题反馈记录');
+    await rider.tap({ css: '[role="listitem"][aria-posinset="1"] .feedback-list-row' });
+    await expect.poll(() => heading(rider)).toBe('问题反馈详情');
+    await expect
+      .poll(async () => (await rider.texts('.feedback-detail-value')).join(' '))
+      .toContain(`已联系 ${mark}`);
     await page.goto('about:blank');
 
     const beacons = await beaconsSent(page);
@@ -154,16 +175,20 @@ chromiumTest(
       [FIELD_REPORT_PATH, true],
       [FIELD_REPORT_PATH, true],
     ]);
-    const sent = beacons.map(({ body }) => JSON.parse(body) as FieldReport);
-    for (const report of sent) {
+    const reports = beacons.map(({ body }) => JSON.parse(body) as FieldReport);
+    for (const report of reports) {
       const text = JSON.stringify(report);
-      for (const secret of [mark, loginName, 'secret-token-x', '人民广场', STOP.stopID])
+      for (const secret of [mark, loginName, 'secret-token-x', '人民广场', STOP.stopID, upload.url])
         expect(text).not.toContain(secret);
       expect(keysOf(report).filter((key) => !allowedKeys.includes(key))).toEqual([]);
     }
-    expect(sent.map((report) => report.route)).toEqual(['probleTypeList', 'userFeedback']);
-    expect(sent[0].paths['/app/v2/bus/activity/locationReport']).toMatchObject({ ok: 1 });
-    expect(sent[1].paths['/app/v2/feedBack/user/feedBack']).toMatchObject({ ok: 1 });
+    expect(reports.map((report) => report.route)).toEqual(['probleTypeList', 'userFeedback']);
+    expect(reports[0].paths['/app/v2/bus/activity/locationReport']).toMatchObject({ ok: 1 });
+    expect(reports[1].paths['/app/v2/feedBack/user/feedBack']).toMatchObject({ ok: 1 });
+    expect(reports[1].paths['/app/v2/feedBack/user/getMySelfList']).toMatchObject({ ok: 1 });
+    // The report is no request of the module's: the request log has the others and not it.
+    expect(logged.some((line) => line.includes('/app/v2/feedBack/user/feedBack'))).toBe(true);
+    expect(logged.filter((line) => line.includes(FIELD_REPORT_PATH))).toEqual([]);
   },
 );
 
