@@ -1,8 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  BRIDGE_KINDS,
+  FIELD_REPORT_KEYS,
   FIELD_REPORT_MAX_BYTES,
   FIELD_REPORT_MAX_ERRORS,
   FIELD_TIME_MAX_MS,
+  TRANSPORT_KINDS,
 } from '../../contracts/field_report';
 import { type FailureOptions, failNext } from '../../test/dev_client';
 import { testHost } from '../../test/test_host.mjs';
@@ -21,9 +24,11 @@ beforeAll(() => {
 beforeEach(() => {
   fieldFigures.paths.clear();
   fieldFigures.bridge.clear();
+  fieldFigures.hostValues({});
 });
 afterEach(() => {
   HttpManager.connectTimeoutMs = CONNECT_TIMEOUT_MS;
+  vi.unstubAllEnvs();
 });
 
 describe('what the request layer notes for the report', () => {
@@ -122,4 +127,57 @@ it('a report keeps times in range, summarises each path and fits the size the ba
   expect(report.errors.length).toBeLessThanOrEqual(FIELD_REPORT_MAX_ERRORS);
   expect(report.errors[0].count).toBe(40);
   expect(JSON.stringify(report).length).toBeLessThanOrEqual(FIELD_REPORT_MAX_BYTES);
+});
+
+it('a report with every figure there is holds every listed key, and nothing else of the common body', () => {
+  fieldFigures.hostValues({ appVersion: '5.2.0', platform: 'ios', loginName: '13800138000', token: 't' });
+  const path = Address.USER_FEEDBACK;
+  fieldFigures.answer(path, { ok: true }, 10);
+  fieldFigures.answer(path, { code: '60001' }, 20);
+  for (const kind of TRANSPORT_KINDS) fieldFigures.answer(path, { transport: kind }, 30);
+  for (const kind of BRIDGE_KINDS) fieldFigures.bridgeFailure(kind);
+  const report = buildReport({
+    route: 'userFeedback',
+    userAgent: 'Chrome/120',
+    moments: { titlePainted: 1, takenOver: 2, firstInput: 3, firstEffect: 4 },
+    errors: new Map([['e', { message: 'TypeError: x', where: '/assets/index.js:1:2', count: 1 }]]),
+  });
+  const sorted = (keys: readonly string[]) => [...keys].sort();
+  const figures = report.paths[path];
+  expect({
+    report: sorted(Object.keys(report)),
+    path: sorted(Object.keys(figures)),
+    transport: sorted(Object.keys(figures.transport)),
+    bridge: sorted(Object.keys(report.bridge)),
+    error: sorted(Object.keys(report.errors[0])),
+  }).toEqual({
+    report: sorted(FIELD_REPORT_KEYS.report),
+    path: sorted(FIELD_REPORT_KEYS.path),
+    transport: sorted(FIELD_REPORT_KEYS.transport),
+    bridge: sorted(FIELD_REPORT_KEYS.bridge),
+    error: sorted(FIELD_REPORT_KEYS.error),
+  });
+  expect(report).toMatchObject({ appVersion: '5.2.0', platform: 'ios' });
+  expect(JSON.stringify(report)).not.toMatch(/13800138000|token/);
+});
+
+describe('the build settings of the report', () => {
+  const DEFAULT = 'the selected server';
+  it.each<[Record<string, string>, number, string | undefined]>([
+    [{}, 0.99, DEFAULT],
+    [{ VITE_FIELD_REPORT: 'off' }, 0, undefined],
+    [{ VITE_FIELD_REPORT: 'https://stats.example.com/report' }, 0.5, 'https://stats.example.com/report'],
+    [{ VITE_FIELD_REPORT_RATE: '0.25' }, 0.2, DEFAULT],
+    [{ VITE_FIELD_REPORT_RATE: '0.25' }, 0.25, undefined],
+    [{ VITE_FIELD_REPORT_RATE: '0' }, 0, undefined],
+    [{ VITE_FIELD_REPORT_RATE: 'many' }, 0.99, DEFAULT],
+  ])('%o with a draw of %d sends to %s', async (env, draw, expected) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    vi.resetModules();
+    const fresh = await import('./field_report');
+    const { Address: FreshAddress } = await import('./address');
+    expect(fresh.reportAddress(() => draw)).toBe(
+      expected === DEFAULT ? `${FreshAddress.BASE_URL}/app/v2/common/fieldReport` : expected,
+    );
+  });
 });

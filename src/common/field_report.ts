@@ -158,9 +158,9 @@ export function buildReport({ route, userAgent, moments, errors }: ReportSources
   return report;
 }
 
-/** Where the report goes, or undefined when the build turned it off. */
-export function reportAddress(): string | undefined {
-  if (settings.fieldReport === 'off') return undefined;
+/** Where this opening's report goes, or undefined when the build turned it off or it is not sampled. */
+export function reportAddress(random: () => number = Math.random): string | undefined {
+  if (settings.fieldReport === 'off' || random() >= settings.fieldReportRate) return undefined;
   return settings.fieldReport ?? `${Address.BASE_URL}${FIELD_REPORT_PATH}`;
 }
 
@@ -275,9 +275,9 @@ class FieldReporter {
 }
 
 /** Starts this opening's report, unless the build turned it off or this opening is not sampled. */
-export function startFieldReport(pageName: string, random: () => number = Math.random): void {
+export function startFieldReport(pageName: string): void {
+  if (typeof navigator.sendBeacon !== 'function') return;
   const address = reportAddress();
-  if (address === undefined || typeof navigator.sendBeacon !== 'function') return;
-  if (random() >= settings.fieldReportRate) return;
+  if (address === undefined) return;
   new FieldReporter(fieldRoute(pageName), address).start();
 }
