@@ -53,9 +53,17 @@ async function leave(rider: Rider): Promise<void> {
   await expect.poll(() => rider.evaluate(() => location.href, null).catch(() => '')).toBe('about:blank');
 }
 
+/** The page as the host's backgrounding makes it: hidden, or shown again. */
+async function setVisibility(rider: Rider, state: DocumentVisibilityState): Promise<void> {
+  await rider.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 function reportJourneys(test: RiderTest, engine: string) {
   test.describe(engine, () => {
-    test('one report per opening, sent when the page goes away, after the first tap has been answered', async ({
+    test('one report per opening, sent when the page is first hidden after the first tap has been answered', async ({
       rider,
     }) => {
       const version = appVersion();
@@ -65,12 +73,24 @@ function reportJourneys(test: RiderTest, engine: string) {
       await expect.poll(() => heading(rider)).toBe('请选择问题类型');
       await openKind(rider, '车站错误');
       expect(await openingsOf(version)).toBe(0);
-      await leave(rider);
+      // The host puts the app in the background: the report goes then, and only then.
+      await setVisibility(rider, 'hidden');
       await expect.poll(() => openingsOf(version)).toBe(1);
+      await setVisibility(rider, 'visible');
+      await setVisibility(rider, 'hidden');
+      await leave(rider);
       const [row] = await figuresOf(version);
       expect(row).toMatchObject({ engine: rider.engine, openings: 1, firstEffect: { count: 1 } });
       expect(row.engineVersion).toBeGreaterThan(0);
       if (rider.engine === 'chromium') expect(row.titlePainted?.count).toBe(1);
+
+      // A later opening's report has come: one the first opening sent on leaving would have too.
+      const next = appVersion();
+      await rider.open('probleTypeList', { commonBody: { appVersion: next } });
+      await openKind(rider, '车站错误');
+      await leave(rider);
+      await expect.poll(() => openingsOf(next)).toBe(1);
+      expect(await openingsOf(version)).toBe(1);
     });
 
     test('no report before the first tap has been answered', async ({ rider }) => {
