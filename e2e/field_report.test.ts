@@ -61,17 +61,31 @@ async function setVisibility(rider: Rider, state: DocumentVisibilityState): Prom
   }, state);
 }
 
+/** A host's common body with an app version of its own for this opening. */
+function hostWith(version: string) {
+  return {
+    commonBody: { loginName: uniqueLoginName(), appVersion: version, platform: 'android', token: 't' },
+  };
+}
+
+/** The first tap's screen is there, and has read the host's common body (its contact row). */
+async function stationFormShown(rider: Rider): Promise<void> {
+  await expect.poll(() => heading(rider)).toBe('车站错误');
+  await expect
+    .poll(async () => (await rider.texts('.station-contact .station-row-value')).join(''))
+    .toMatch(/\S/);
+}
+
 function reportJourneys(test: RiderTest, engine: string) {
   test.describe(engine, () => {
     test('one report per opening, sent when the page is first hidden after the first tap has been answered', async ({
       rider,
     }) => {
       const version = appVersion();
-      await rider.open(routeFragment('probleTypeList', STOP), {
-        commonBody: { loginName: uniqueLoginName(), appVersion: version, platform: 'android', token: 't' },
-      });
+      await rider.open(routeFragment('probleTypeList', STOP), hostWith(version));
       await expect.poll(() => heading(rider)).toBe('请选择问题类型');
       await openKind(rider, '车站错误');
+      await stationFormShown(rider);
       expect(await openingsOf(version)).toBe(0);
       // The host puts the app in the background: the report goes then, and only then.
       await setVisibility(rider, 'hidden');
@@ -86,8 +100,9 @@ function reportJourneys(test: RiderTest, engine: string) {
 
       // A later opening's report has come: one the first opening sent on leaving would have too.
       const next = appVersion();
-      await rider.open('probleTypeList', { commonBody: { appVersion: next } });
+      await rider.open('probleTypeList', hostWith(next));
       await openKind(rider, '车站错误');
+      await stationFormShown(rider);
       await leave(rider);
       await expect.poll(() => openingsOf(next)).toBe(1);
       expect(await openingsOf(version)).toBe(1);
@@ -95,17 +110,31 @@ function reportJourneys(test: RiderTest, engine: string) {
 
     test('no report before the first tap has been answered', async ({ rider }) => {
       const held = appVersion();
-      const release = await rider.openHeld('probleTypeList', { commonBody: { appVersion: held } });
+      const release = await rider.openHeld('probleTypeList', hostWith(held));
       await rider.tap({ css: '.type-list-row', text: '车站错误' });
       // Gone while the tap still waits for the app: the opening sends nothing.
       await leave(rider);
       await release();
       const next = appVersion();
-      await rider.open('probleTypeList', { commonBody: { appVersion: next } });
+      await rider.open('probleTypeList', hostWith(next));
       await openKind(rider, '车站错误');
+      await stationFormShown(rider);
       await leave(rider);
       await expect.poll(() => openingsOf(next)).toBe(1);
       expect(await openingsOf(held)).toBe(0);
+    });
+
+    test('a tap before the take-over is the first tap: its effect is counted once the app has drawn it', async ({
+      rider,
+    }) => {
+      const version = appVersion();
+      const release = await rider.openHeld('probleTypeList', hostWith(version));
+      await rider.tap({ css: '.type-list-row', text: '车站错误' });
+      await release();
+      await stationFormShown(rider);
+      await leave(rider);
+      await expect.poll(() => openingsOf(version)).toBe(1);
+      expect((await figuresOf(version))[0]).toMatchObject({ openings: 1, firstEffect: { count: 1 } });
     });
   });
 }

@@ -19,6 +19,7 @@ import {
   type PathFigures,
   TRANSPORT_KINDS,
 } from '../../contracts/field_report';
+import { earlyInputGiven } from '../early_input';
 import { settings } from '../platform/settings';
 import { Address } from './address';
 import { fieldFigures, type PathTally } from './field_figures';
@@ -206,18 +207,26 @@ class FieldReporter {
       this.moments.firstInput = entry.startTime;
     });
     observe('mark', (entry) => {
-      if (entry.name !== 'taken-over') return;
-      this.moments.takenOver = entry.startTime;
-      if (this.awaitingEffect) this.drawEffect();
+      if (entry.name === 'taken-over') this.moments.takenOver = entry.startTime;
     });
+    // Until the take-over has given the app what the rider did before it, a tap may still wait for
+    // its answer: nothing is sent until then.
+    let given = false;
     let inputSeen = false;
+    this.awaitingEffect = true;
+    void earlyInputGiven.then((earlyTaps) => {
+      given = true;
+      // A tap before the take-over was the first: its effect is drawn now, with the app's replay.
+      if (earlyTaps > 0) inputSeen = true;
+      if (inputSeen) this.drawEffect();
+      else this.awaitingEffect = false;
+    });
     const input = (event: Event) => {
       if (inputSeen) return;
       inputSeen = true;
       this.moments.firstInput ??= event.timeStamp;
       this.awaitingEffect = true;
-      // A tap before the take-over is answered by the app once it has taken over.
-      if (this.moments.takenOver !== undefined) this.drawEffect();
+      if (given) this.drawEffect();
     };
     for (const type of ['pointerdown', 'keydown'] as const)
       window.addEventListener(type, input, { capture: true, passive: true });
