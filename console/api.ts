@@ -1,6 +1,5 @@
 // The console's one client of its API: same-origin fetch with the session cookie, JSON in and out.
 // A refusal comes back as a ConsoleApiError with the server's Chinese message.
-
 import {
   type ApiFailure,
   type ApiKeyListResponse,
