@@ -11,7 +11,7 @@ import { type FailureOptions, failNext } from '../../test/dev_client';
 import { testHost } from '../../test/test_host.mjs';
 import { Address } from './address';
 import { type AnswerOutcome, fieldFigures } from './field_figures';
-import { buildReport, engineOf, errorLine, fieldRoute, placeInStack } from './field_report';
+import { buildReport, engineOf, errorLine, fieldRoute, ownPlace, placeInStack } from './field_report';
 import { CONNECT_TIMEOUT_MS, HttpManager } from './http_manager';
 import { ToastUtil } from './toast_util';
 
@@ -94,6 +94,8 @@ it('an error line keeps the words, not quoted text or long numbers', () => {
     ),
   ).toBe('/assets/index-ab.js:3:40');
   expect(placeInStack('Error\n  at https://other.example/a.js:1:1', ORIGIN)).toBeUndefined();
+  expect(ownPlace('not a url', 1, 1, ORIGIN)).toBeUndefined();
+  expect(ownPlace(`${ORIGIN}/assets/a.js?v=1`, 2, 3, ORIGIN)).toBe('/assets/a.js:2:3');
   expect(fieldRoute('login')).toBe('probleTypeList');
 });
 

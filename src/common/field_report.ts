@@ -65,8 +65,14 @@ export function ownPlace(
   column: number,
   origin: string,
 ): string | undefined {
-  if (!url || !URL.canParse(url)) return undefined;
-  const parsed = new URL(url);
+  if (!url) return undefined;
+  let parsed: URL;
+  try {
+    // Not URL.canParse: the oldest engines the module supports have none.
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
   if (parsed.origin !== origin) return undefined;
   return `${parsed.pathname}:${line}:${column}`.slice(0, FIELD_ERROR_WHERE_MAX);
 }
@@ -107,7 +113,7 @@ export function pathFigures(tally: PathTally): PathFigures {
     codes: Object.fromEntries(codes.map(([code, n]) => [code, count(n)])),
     transport: Object.fromEntries(transport),
     medianMs: time(sorted.length ? median(sorted) : 0) ?? 0,
-    maxMs: time(sorted.at(-1) ?? 0) ?? 0,
+    maxMs: time(sorted.length ? sorted[sorted.length - 1] : 0) ?? 0,
   };
 }
 
