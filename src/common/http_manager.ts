@@ -35,14 +35,21 @@ export function resultError(_error: unknown): ResultData {
   return new ResultData(undefined, false, new Msg('1001', '小主，请稍后重试'));
 }
 
+/** A time limit that expired, and which one. */
+class TimeLimitError extends AxiosError {
+  constructor(
+    message: string,
+    readonly kind: 'connect' | 'answer' | 'stalled',
+    config: InternalAxiosRequestConfig,
+  ) {
+    super(message, AxiosError.ETIMEDOUT, config);
+  }
+}
+
 /** The kind of transport failure, for the field report: which limit expired, a status, or the network. */
 export function transportKind(error: unknown): TransportKind {
+  if (error instanceof TimeLimitError) return error.kind;
   if (!(error instanceof AxiosError)) return 'network';
-  if (error.code === AxiosError.ETIMEDOUT) {
-    if (error.message.startsWith('Not under way')) return 'connect';
-    if (error.message.startsWith('Upload stalled')) return 'stalled';
-    return 'answer';
-  }
   return error.response === undefined ? 'network' : 'status';
 }
 
@@ -89,12 +96,12 @@ function timeLimits(config: InternalAxiosRequestConfig): AxiosPromise {
   const answerMs = HttpManager.answerTimeoutMs;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let expired: string | undefined;
+  let expired: { reason: string; kind: TimeLimitError['kind'] } | undefined;
   let answering = false;
-  const limit = (ms: number, reason: string) => {
+  const limit = (ms: number, reason: string, kind: TimeLimitError['kind']) => {
     clearTimeout(timer);
     timer = setTimeout(() => {
-      expired = reason;
+      expired = { reason, kind };
       controller.abort();
     }, ms);
   };
@@ -102,17 +109,15 @@ function timeLimits(config: InternalAxiosRequestConfig): AxiosPromise {
   // The answer's first bytes clear the connect limit too (fetch reports no upload).
   const answerProgress = () => {
     answering = true;
-    limit(answerMs, `Answer stalled for ${answerMs} ms`);
+    limit(answerMs, `Answer stalled for ${answerMs} ms`, 'answer');
   };
   const bodyProgress = ({ loaded, total }: AxiosProgressEvent) => {
     if (answering) return;
     const sent = total !== undefined && loaded >= total;
-    limit(
-      answerMs,
-      sent ? `No answer within ${answerMs} ms of sending the body` : `Upload stalled for ${answerMs} ms`,
-    );
+    if (sent) limit(answerMs, `No answer within ${answerMs} ms of sending the body`, 'answer');
+    else limit(answerMs, `Upload stalled for ${answerMs} ms`, 'stalled');
   };
-  limit(connectMs, `Not under way within ${connectMs} ms`);
+  limit(connectMs, `Not under way within ${connectMs} ms`, 'connect');
   const progress = reportsUpload
     ? { onUploadProgress: bodyProgress, onDownloadProgress: answerProgress }
     : { onDownloadProgress: answerProgress };
@@ -130,7 +135,7 @@ function timeLimits(config: InternalAxiosRequestConfig): AxiosPromise {
     (error: unknown) => {
       noLimit();
       if (expired === undefined) throw error;
-      throw new AxiosError(expired, AxiosError.ETIMEDOUT, config);
+      throw new TimeLimitError(expired.reason, expired.kind, config);
     },
   );
 }
