@@ -68,12 +68,17 @@ function hostWith(version: string) {
   };
 }
 
-/** The first tap's screen is there, and has read the host's common body (its contact row). */
-async function stationFormShown(rider: Rider): Promise<void> {
-  await expect.poll(() => heading(rider)).toBe('车站错误');
+/** The station form has read the host's common body: its contact row shows the login name. */
+async function commonBodyRead(rider: Rider): Promise<void> {
   await expect
     .poll(async () => (await rider.texts('.station-contact .station-row-value')).join(''))
     .toMatch(/\S/);
+}
+
+/** The first tap's screen is there, and has read the host's common body. */
+async function stationFormShown(rider: Rider): Promise<void> {
+  await expect.poll(() => heading(rider)).toBe('车站错误');
+  await commonBodyRead(rider);
 }
 
 function reportJourneys(test: RiderTest, engine: string) {
@@ -245,10 +250,22 @@ chromiumTest(
   '运行状况 shows the figures of openings the module reported',
   async ({ rider, page, browser }) => {
     const version = appVersion();
+    // Letters only: the report masks runs of digits.
+    const word = randomBytes(4)
+      .toString('hex')
+      .replace(/\d/g, (digit) => 'ghijklmnop'[Number(digit)]);
     for (const route of ['probleTypeList', 'problemStation'] as const) {
-      await rider.open(route, { commonBody: { appVersion: version } });
+      await rider.open(route, hostWith(version));
       if (route === 'probleTypeList') await openKind(rider, '车站错误');
       else await rider.tap({ css: '.station-radio[aria-label="车站名称错误"]' });
+      await commonBodyRead(rider);
+      // Uncaught errors as the browser reports them: one thrown in the module's files, one elsewhere.
+      await rider.evaluate((name) => {
+        const thrown = (message: string, filename: string) =>
+          window.dispatchEvent(new ErrorEvent('error', { message, filename, lineno: 3, colno: 14 }));
+        thrown(`TypeError: ${name} of "张三"`, `${location.origin}/assets/index-x.js`);
+        thrown(`TypeError: ${name} elsewhere`, 'https://extension.example/inject.js');
+      }, word);
       await page.goto('about:blank');
     }
     await expect.poll(() => openingsOf(version)).toBe(2);
@@ -261,6 +278,9 @@ chromiumTest(
     const row = staff.getByRole('row').filter({ hasText: `App ${version}` });
     await expect(row).toContainText(/Chromium \d+ · App e2e\.[0-9a-f]+\s*2/);
     await expect(staff.getByRole('img', { name: '标题绘制时间第 75 百分位，按天和版本' })).toBeVisible();
+    await expect(staff.getByRole('row').filter({ hasText: word })).toHaveText([
+      `TypeError: ${word} of "…"/assets/index-x.js:3:142`,
+    ]);
     expect(await auditFindings(staff)).toEqual([]);
     const href = await staff.getByRole('link', { name: '导出 CSV（当前筛选）' }).getAttribute('href');
     const csv = await staff.request.get(new URL(href ?? '', consoleUrl).href);
