@@ -7,6 +7,7 @@ import { StaffAccounts } from './accounts/staff_accounts';
 import { ApiKeys } from './api_keys';
 import { DEFAULT_TIME_ZONE } from './csv';
 import { ConsoleError, validationRefusal } from './errors';
+import { fieldRoutes } from './field_routes';
 import { consoleItemRoutes } from './item_routes';
 import { FeedbackQueue } from './queues/feedback_queue';
 import { ReportQueue } from './queues/report_queue';
@@ -138,6 +139,7 @@ export async function consoleRoutes(
       consoleItemRoutes(api, units);
       templateKeyRoutes(api, units);
       statsRoutes(api, units);
+      fieldRoutes(api, units);
     },
     { prefix: CONSOLE_API },
   );
