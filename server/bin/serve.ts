@@ -38,7 +38,10 @@ async function buildApp() {
       uploadMaxBytes: settings.uploadMaxBytes,
       rateLimits: settings.rateLimits,
       historyReaders: settings.historyReaders,
+      fieldReportDays: settings.fieldReportDays,
+      fieldReportsPerMinute: settings.fieldReportsPerMinute,
       trustProxy: trustProxy(settings.trustProxy),
+      timeZone: settings.timeZone,
       finishRequestsOnClose: true,
       logger: {
         level: settings.logLevel,
