@@ -3,6 +3,8 @@
 // route names into #app before the first paint. The entry's style sheet goes inline, so the first
 // paint waits for no request but the page itself, and the entry script runs once that paint is
 // done (it is fetched from the start): a script that arrives early would hold the paint back.
+// What a first tap shows before the take-over (a report screen, the chooser's sheet) is drawn the
+// same way and carried as inert text, made into elements only when such a tap comes.
 import vue from '@vitejs/plugin-vue';
 import { createServer, type IndexHtmlTransformContext, type Plugin, type ViteDevServer } from 'vite';
 import type * as FirstScreens from '../src/first_screens';
@@ -112,7 +114,7 @@ const earlyInputScript = `
       return { beforeTakeOver: true, undo: function () { radio.setAttribute('aria-checked', 'false'); } };
     }
     if (target.closest('#app .feedback-chooser')) {
-      var sheet = document.getElementById('first-tap-chooser').content.cloneNode(true);
+      var sheet = tapMarkup('first-tap-chooser');
       var shown = [].slice.call(sheet.childNodes);
       document.body.appendChild(sheet);
       return {
@@ -123,9 +125,8 @@ const earlyInputScript = `
     var row = target.closest('#app .type-list-row');
     var rows = app.querySelectorAll('.type-list-row');
     for (var i = 0; row && i < rows.length; i++) {
-      var template = rows[i] === row && document.getElementById('first-tap-type-row-' + i);
-      if (!template) continue;
-      var page = template.content.cloneNode(true).firstElementChild;
+      if (rows[i] !== row || !document.getElementById('first-tap-type-row-' + i)) continue;
+      var page = tapMarkup('first-tap-type-row-' + i).firstElementChild;
       page.setAttribute('aria-hidden', 'true');
       // Typing there would be lost with it; the app's own screen takes the text.
       var fields = page.querySelectorAll('textarea, input');
@@ -134,6 +135,12 @@ const earlyInputScript = `
       return { beforeTakeOver: false, undo: function () { page.remove(); } };
     }
     return undefined;
+  }
+  // What a tap shows is carried as a script's text (see withScreens) and made into elements here.
+  function tapMarkup(id) {
+    var template = document.createElement('template');
+    template.innerHTML = document.getElementById(id).textContent;
+    return template.content;
   }
   function noteText(event) {
     var field = event.target;
@@ -378,12 +385,18 @@ function withScreens(
         `<link id="entry-preload" rel="modulepreload" crossorigin href="${entry}" onload="this.setAttribute('data-state', 'loaded')" onerror="this.setAttribute('data-state', 'failed')">`,
     );
   }
+  // What a first tap shows is seldom needed, and is carried as the text of a script the browser
+  // does not run: the parser passes over it without building elements, before the first paint.
+  const tapMarkup = (id: string, markup: string) => {
+    if (/<\/?script/i.test(markup)) throw new Error(`${id} cannot be carried in a script`);
+    return `<script type="text/html" id="${id}">${markup}</script>`;
+  };
   const templates = [
     ...Object.entries(screens).map(
       ([name, markup]) => `<template id="first-screen-${name}">${markup}</template>`,
     ),
-    ...typeListPages.map((markup, row) => `<template id="first-tap-type-row-${row}">${markup}</template>`),
-    `<template id="first-tap-chooser">${chooser}<style>${chooserStyle}</style></template>`,
+    ...typeListPages.map((markup, row) => tapMarkup(`first-tap-type-row-${row}`, markup)),
+    tapMarkup('first-tap-chooser', `${chooser}<style>${chooserStyle}</style>`),
   ].join('\n    ');
   const script = `<script>\n${pickerScript(Object.keys(screens), entry, bridgeOrigin)}\n    </script>`;
   return html.replace(appRoot, () => `${appRoot}\n    ${failureStyle}\n    ${templates}\n    ${script}`);
