@@ -143,8 +143,8 @@ export function main(): void {
   // Where the first screen's first control opens the chooser (the feedback form's type), the
   // chooser is fetched before the take-over: a tap that comes while the app takes over is the
   // app's to answer, and its sheet is then there to draw at once.
-  const chooserFirst = _getPageName(readRouteString(window)) === 'userFeedback';
-  if (chooserFirst) preloadViews(BottomSheet);
+  const pageName = _getPageName(readRouteString(window));
+  if (pageName === 'userFeedback') preloadViews(BottomSheet);
   afterQueuedInput(early, () => {
     void takeOver(mount, early).finally(() => {
       delete window.__earlyInput;
@@ -155,6 +155,8 @@ export function main(): void {
   // running them does not hold up that tap (fetching a view also means evaluating it and
   // recalculating the page's style). They are ready before the rider can submit anything.
   afterFirstPaint(() => {
+    // The field report watches from here on; it sends nothing before the first tap is answered.
+    void import('./common/field_report').then(({ startFieldReport }) => startFieldReport(pageName));
     afterFirstInput(() =>
       whenIdle(() => {
         preloadViews(BottomSheet, LoadingView);
