@@ -17,7 +17,8 @@
 //   backend's own origin (browsers send it on fetch); otherwise 403 `bad_origin`.
 // - Refusals: HTTP 4xx with `ApiFailure`, whose `message` is Chinese for the staff member.
 // - Times are milliseconds since the epoch; the page shows them in local time.
-// - A list is one page: `page` from 1, `pageSize` up to MAX_PAGE_SIZE, newest first.
+// - A list is one page: `page` from 1, `pageSize` up to MAX_PAGE_SIZE, newest first. `after` (a page's
+//   `next`) starts the page after that one's last row, quick however deep; `page` then only labels it.
 
 export const CONSOLE_API = '/console/api';
 export const SESSION_COOKIE = 'console_session';
@@ -199,6 +200,8 @@ export interface ReportQuery {
   grouped?: boolean;
   page?: number;
   pageSize?: number;
+  /** The `next` of the page before. */
+  after?: string;
 }
 
 export interface ReportSummary {
@@ -231,6 +234,8 @@ export interface QueuePage<Item, State extends string> {
   pageSize: number;
   /** Reports (or feedback) matching the filter but for its state, per state; never grouped. */
   counts: Record<State, number>;
+  /** Where the next page starts (its `after`); null on the last page. */
+  next: string | null;
 }
 export type ReportPage = QueuePage<ReportSummary, ReportState>;
 
@@ -285,6 +290,8 @@ export interface FeedbackQuery {
   q?: string;
   page?: number;
   pageSize?: number;
+  /** The `next` of the page before. */
+  after?: string;
 }
 
 export interface FeedbackSummary {

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   FEEDBACK_STATE_LABELS,
@@ -14,7 +15,7 @@ import {
 } from '../../contracts/console_api';
 import { ERROR_TYPES, PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../../contracts/report_codes';
 import type { Change } from '../storage/storage';
-import { csv, isoWithOffset } from './csv';
+import { type CsvRow, csvPieces, isoWithOffset } from './csv';
 import { type ConsoleUnits, sessionOf, sessionToken } from './route_kit';
 import { idParams, note, queueFilters, stopFilter, text } from './schemas';
 
@@ -53,17 +54,20 @@ function label(labels: Record<number, string>, code: number): string {
   return labels[code] ?? String(code);
 }
 
-function sendCsv(
+/** Streams the file as it is read: the first bytes go at once, and memory stays that of one batch. */
+function sendCsv<Item>(
   reply: FastifyReply,
   name: string,
   now: number,
-  rows: (string | number | null)[][],
+  header: string[],
+  batches: AsyncIterable<Item[]>,
+  toRow: (item: Item) => CsvRow,
 ): FastifyReply {
   const day = isoWithOffset(now).slice(0, 10);
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${name}-${day}.csv"`)
-    .send(csv(rows));
+    .send(Readable.from(csvPieces(header, batches, toRow)));
 }
 
 /** The two queues, their items, replies, exports and the stream of new items. */
@@ -75,8 +79,10 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
   );
 
   api.get('/reports/export.csv', { schema: { querystring: reportQuery } }, async (request, reply) => {
-    const items = await reports.all(request.query as ReportQuery);
-    return sendCsv(reply, 'reports', units.context.now(), [
+    return sendCsv(
+      reply,
+      'reports',
+      units.context.now(),
       [
         '编号',
         '提交时间',
@@ -94,7 +100,8 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
         '组内条数',
         '更新时间',
       ],
-      ...items.map((item) => [
+      reports.all(request.query as ReportQuery),
+      (item) => [
         item.id,
         isoWithOffset(item.receivedAt),
         REPORT_STATE_LABELS[item.state],
@@ -110,8 +117,8 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
         item.groupId,
         item.groupSize,
         isoWithOffset(item.updatedAt),
-      ]),
-    ]);
+      ],
+    );
   });
 
   api.get('/reports/:id', { schema: { params: idParams } }, async (request) =>
@@ -159,8 +166,10 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
   );
 
   api.get('/feedback/export.csv', { schema: { querystring: feedbackQuery } }, async (request, reply) => {
-    const items = await feedback.all(request.query as FeedbackQuery);
-    return sendCsv(reply, 'feedback', units.context.now(), [
+    return sendCsv(
+      reply,
+      'feedback',
+      units.context.now(),
       [
         '编号',
         '反馈时间',
@@ -173,7 +182,8 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
         '联系方式',
         '问题回复',
       ],
-      ...items.map((item) => [
+      feedback.all(request.query as FeedbackQuery),
+      (item) => [
         item.id,
         isoWithOffset(item.createTime),
         FEEDBACK_STATE_LABELS[item.state],
@@ -184,8 +194,8 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
         item.photoUrl,
         item.contact,
         item.reply,
-      ]),
-    ]);
+      ],
+    );
   });
 
   api.get('/feedback/:id', { schema: { params: idParams } }, async (request) =>

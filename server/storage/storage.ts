@@ -1,9 +1,12 @@
 import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Change, ChangeListener } from './changes';
+import { withConsoleTables } from './console_tables';
 import type { Engine } from './engine';
+import { countNewFeedback, markReplied } from './feedback_counts';
 import { migrate } from './migrate';
 import { DatabasePhotos, FolderPhotos, type Photos } from './photos';
 import { postgresEngine } from './postgres';
+import { placeReport, placeUnhandled } from './report_groups';
 import type {
   Database,
   FeedbackPageRow,
@@ -149,6 +152,7 @@ class KyselyStorage implements Storage {
   async addReport(report: NewReport): Promise<number> {
     const id = await this.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('reports').values(report).returning('id').executeTakeFirstOrThrow();
+      await placeReport(withConsoleTables(trx), { ...report, id: row.id });
       await this.keepPhotos(trx, [report.imageUrlList]);
       return row.id;
     });
@@ -159,6 +163,7 @@ class KyselyStorage implements Storage {
   async addFeedback(feedback: NewFeedback): Promise<number> {
     const id = await this.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('feedback').values(feedback).returning('id').executeTakeFirstOrThrow();
+      await countNewFeedback(withConsoleTables(trx), [feedback.status]);
       await this.keepPhotos(trx, [feedback.fileUrl]);
       return row.id;
     });
@@ -178,6 +183,10 @@ class KyselyStorage implements Storage {
         // One statement's rows take ascending ids in the order of its values.
         ids.push(...rows.map((row) => row.id).sort((a, b) => a - b));
       }
+      await countNewFeedback(
+        withConsoleTables(trx),
+        items.map((item) => item.status),
+      );
       await this.keepPhotos(
         trx,
         items.map((item) => item.fileUrl),
@@ -194,13 +203,12 @@ class KyselyStorage implements Storage {
     return (await this.db.executeQuery(query)).rows;
   }
 
-  async reply(id: number, reply: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('feedback')
-      .set({ status: 1, questionReply: reply })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return result.numUpdatedRows === 1n;
+  reply(id: number, reply: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      if (!(await markReplied(withConsoleTables(trx), id))) return false;
+      await trx.updateTable('feedback').set({ questionReply: reply }).where('id', '=', id).execute();
+      return true;
+    });
   }
 
   async addUpload(upload: NewUpload, bytes: Buffer): Promise<number> {
@@ -296,6 +304,7 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
   const engine = url ? await postgresEngine(url) : sqliteEngine(settings.sqlitePath);
   try {
     await migrate(engine.db);
+    await placeUnhandled(withConsoleTables(engine.db));
   } catch (error) {
     await engine.close();
     throw error;

@@ -10,3 +10,28 @@ export function contains(column: Expression<unknown>, text: string): RawBuilder<
   const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   return sql<SqlBool>`lower(${column}) like ${pattern} escape '\\'`;
 }
+
+/** The trigram index finds a text of at least this many characters. */
+const TRIGRAM = 3;
+
+/**
+ * `column` of the row `table` contains `text` (as `contains`). On SQLite, with `words` the table's FTS5
+ * trigram index ("<table>_words"), the index picks the candidates first; PostgreSQL's pg_trgm index
+ * serves `contains` by itself.
+ */
+export function containsText(
+  words: string | null,
+  table: string,
+  column: string,
+  text: string,
+): RawBuilder<SqlBool> {
+  const plain = contains(sql.ref(`${table}.${column}`), text);
+  if (words === null || [...text].length < TRIGRAM) return plain;
+  const phrase = `${column} : "${text.replaceAll('"', '""')}"`;
+  return sql<SqlBool>`(${sql.ref(`${table}.id`)} in (select rowid from ${sql.id(words)} where ${sql.id(words)} match ${phrase}) and ${plain})`;
+}
+
+/** Every one of `terms`. */
+export function allOf(terms: RawBuilder<SqlBool>[]): RawBuilder<SqlBool> {
+  return terms.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`(${sql.join(terms, sql` and `)})`;
+}
