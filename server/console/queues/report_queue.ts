@@ -25,7 +25,7 @@ type DB = ConsoleDatabase;
 type Joined = ReportRow & Selectable<ReportHandlingTable> & { groupSize: number | string };
 
 /** Rows an export reads at a time; between batches other requests have their turn. */
-export const EXPORT_BATCH = 500;
+export const EXPORT_BATCH = 200;
 
 function stateOf(text: string): ReportState {
   return (REPORT_STATES as readonly string[]).includes(text) ? (text as ReportState) : 'new';
@@ -76,15 +76,22 @@ export class ReportQueue {
     this.sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   }
 
-  private containsText(table: string, column: string, text: string): RawBuilder<SqlBool> {
-    return containsText(this.sqlite ? 'reports_words' : null, table, column, text);
+  /** With `indexed` false the text is read as it is: for the few reports of one group. */
+  private containsText(table: string, column: string, text: string, indexed: boolean): RawBuilder<SqlBool> {
+    return containsText(this.sqlite && indexed ? 'reports_words' : null, table, column, text);
   }
 
   /**
    * The filter's conditions on a handling row `h` and its report `r`; `withState` false leaves out
    * the state (for the counts per state).
    */
-  private terms(query: ReportQuery, h: string, r: string, withState: boolean): RawBuilder<SqlBool>[] {
+  private terms(
+    query: ReportQuery,
+    h: string,
+    r: string,
+    withState: boolean,
+    indexed = true,
+  ): RawBuilder<SqlBool>[] {
     const terms: RawBuilder<SqlBool>[] = [];
     if (withState && query.state !== undefined) terms.push(sql`${ref(h, 'state')} = ${query.state}`);
     if (query.questionType !== undefined) terms.push(sql`${ref(h, 'questionType')} = ${query.questionType}`);
@@ -93,15 +100,15 @@ export class ReportQueue {
     if (query.to !== undefined) terms.push(sql`${ref(h, 'receivedAt')} < ${query.to}`);
     if (query.line) {
       terms.push(
-        sql`(${ref(r, 'lineId')} = ${query.line} or ${this.containsText(r, 'lineName', query.line)})`,
+        sql`(${ref(r, 'lineId')} = ${query.line} or ${this.containsText(r, 'lineName', query.line, indexed)})`,
       );
     }
     if (query.stop) {
       terms.push(
-        sql`(${ref(r, 'stationId')} = ${query.stop} or ${this.containsText(r, 'stationName', query.stop)})`,
+        sql`(${ref(r, 'stationId')} = ${query.stop} or ${this.containsText(r, 'stationName', query.stop, indexed)})`,
       );
     }
-    for (const word of words(query.q)) terms.push(this.containsText(r, 'reportContent', word));
+    for (const word of words(query.q)) terms.push(this.containsText(r, 'reportContent', word, indexed));
     return terms;
   }
 
@@ -138,7 +145,7 @@ export class ReportQueue {
       const newer = this.handling(query, 'h2', 'r2')
         .select(sql`1`.as('one'))
         .where(
-          sql<SqlBool>`h2."groupId" = h."groupId" and h2."reportId" > h."reportId" and ${allOf(this.terms(query, 'h2', 'r2', true))}`,
+          sql<SqlBool>`h2."groupId" = h."groupId" and h2."reportId" > h."reportId" and ${allOf(this.terms(query, 'h2', 'r2', true, false))}`,
         );
       rows = rows.where((eb) => eb.not(eb.exists(newer)));
     }
