@@ -142,3 +142,33 @@ describe.each(ENGINES)('a %s database from before the kept groups and counts', (
     }
   });
 });
+
+it('reads a SQLite file on a connection of its own that refuses to write', async () => {
+  const storage = await openStorage({ sqlitePath: join(dir, 'reads.db'), photoDir: dir });
+  try {
+    expect(storage.reads).not.toBe(storage.db);
+    const id = await storage.addFeedback({
+      loginName: 'r',
+      createTime: 1,
+      raw: null,
+      questionType: 1,
+      questionDescribe: '读',
+      lineName: null,
+      carNumber: null,
+      fileUrl: null,
+      status: 0,
+      questionReply: null,
+    });
+    const read = await storage.reads
+      .selectFrom('feedback')
+      .select('questionDescribe')
+      .where('id', '=', id)
+      .execute();
+    expect(read).toEqual([{ questionDescribe: '读' }]);
+    await expect(storage.reads.deleteFrom('feedback').execute()).rejects.toThrow(
+      'the read connection only reads',
+    );
+  } finally {
+    await storage.close();
+  }
+});

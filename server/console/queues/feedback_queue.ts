@@ -50,9 +50,11 @@ function onlyState(query: FeedbackQuery): boolean {
 export class FeedbackQueue {
   private readonly words: string | null;
 
+  /** `reads` answers the long reads; by default `db`. */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
+    private readonly reads: Kysely<DB> = db,
   ) {
     this.words = db.getExecutor().adapter instanceof SqliteAdapter ? 'feedback_words' : null;
   }
@@ -71,7 +73,7 @@ export class FeedbackQueue {
   }
 
   private async keys(query: FeedbackQuery, limit: number, from: Cursor | number): Promise<Cursor[]> {
-    const rows = this.db
+    const rows = this.reads
       .selectFrom('feedback')
       .select(['createTime as at', 'id'])
       .where(allOf(this.terms(query, true)));
@@ -80,7 +82,7 @@ export class FeedbackQueue {
 
   private async rowsOf(ids: number[]): Promise<FeedbackRow[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db.selectFrom('feedback').selectAll().where('id', 'in', ids).execute();
+    const rows = await this.reads.selectFrom('feedback').selectAll().where('id', 'in', ids).execute();
     const byId = new Map(rows.map((row) => [Number(row.id), row]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
@@ -104,7 +106,7 @@ export class FeedbackQueue {
 
   private async counts(query: FeedbackQuery): Promise<Record<FeedbackState, number>> {
     if (onlyState(query)) {
-      const rows = await this.db
+      const rows = await this.reads
         .selectFrom('queue_counts')
         .selectAll()
         .where('key', 'in', [FEEDBACK_COUNT_KEYS.all, FEEDBACK_COUNT_KEYS.replied])
@@ -113,7 +115,7 @@ export class FeedbackQueue {
       const replied = kept.get(FEEDBACK_COUNT_KEYS.replied) ?? 0;
       return { unreplied: (kept.get(FEEDBACK_COUNT_KEYS.all) ?? 0) - replied, replied };
     }
-    const counts = await this.db
+    const counts = await this.reads
       .selectFrom('feedback')
       .select([
         sql<number>`sum(case when ${sql.ref('status')} = ${REPLIED} then 1 else 0 end)`.as('replied'),
@@ -138,7 +140,7 @@ export class FeedbackQueue {
   }
 
   private async row(id: number): Promise<FeedbackRow> {
-    const row = await this.db.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.reads.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst();
     if (row === undefined) throw notFound('乘车反馈不存在');
     return row;
   }
@@ -148,7 +150,7 @@ export class FeedbackQueue {
     return {
       ...summary(row),
       fields: sentFields(row.raw),
-      history: await historyOf(this.db, 'feedback', id),
+      history: await historyOf(this.reads, 'feedback', id),
     };
   }
 

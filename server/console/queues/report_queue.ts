@@ -69,9 +69,11 @@ export interface PublicReport extends ReportSummary {
 export class ReportQueue {
   private readonly sqlite: boolean;
 
+  /** `reads` answers the long reads; by default `db`. */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
+    private readonly reads: Kysely<DB> = db,
   ) {
     this.sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   }
@@ -114,7 +116,7 @@ export class ReportQueue {
 
   /** Handling rows (`h`), with their reports (`r`) when the filter reads texts. */
   private handling(query: ReportQuery, h: 'h' | 'h2', r: 'r' | 'r2') {
-    const from = this.db.selectFrom(`report_handling as ${h}`);
+    const from = this.reads.selectFrom(`report_handling as ${h}`);
     return readsTexts(query) ? from.innerJoin(`reports as ${r}`, `${r}.id`, `${h}.reportId`) : from;
   }
 
@@ -130,7 +132,7 @@ export class ReportQueue {
   ): Promise<Cursor[]> {
     if (grouped && onlyState(query) && query.state === undefined) {
       const keys = await keysAfter(
-        this.db.selectFrom('report_groups').select(['latestReceivedAt as at', 'latestId as id']),
+        this.reads.selectFrom('report_groups').select(['latestReceivedAt as at', 'latestId as id']),
         'latestReceivedAt',
         'latestId',
         from,
@@ -155,7 +157,7 @@ export class ReportQueue {
   /** The reports of `ids` with their handling and group size, in the order of `ids`. */
   private async rowsOf(ids: number[]): Promise<Joined[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db
+    const rows = await this.reads
       .selectFrom('reports')
       .innerJoin('report_handling', 'report_handling.reportId', 'reports.id')
       .innerJoin('report_groups', 'report_groups.groupId', 'report_handling.groupId')
@@ -188,7 +190,7 @@ export class ReportQueue {
   }
 
   private async counter(keys: string[]): Promise<Map<string, number>> {
-    const rows = await this.db.selectFrom('queue_counts').selectAll().where('key', 'in', keys).execute();
+    const rows = await this.reads.selectFrom('queue_counts').selectAll().where('key', 'in', keys).execute();
     return new Map(rows.map((row) => [row.key, Number(row.n)]));
   }
 
@@ -260,7 +262,9 @@ export class ReportQueue {
 
   /** A page of reports for other city systems: by states, error types and a time range; ungrouped. */
   async search(filter: OpenFilter, page: number, pageSize: number): Promise<PublicReport[]> {
-    let keys = this.db.selectFrom('report_handling as h').select(['h.receivedAt as at', 'h.reportId as id']);
+    let keys = this.reads
+      .selectFrom('report_handling as h')
+      .select(['h.receivedAt as at', 'h.reportId as id']);
     if (filter.states !== undefined) keys = keys.where('h.state', 'in', filter.states);
     if (filter.errorTypes !== undefined) keys = keys.where('h.errorType', 'in', filter.errorTypes);
     if (filter.id !== undefined) keys = keys.where('h.reportId', '=', filter.id);
@@ -273,7 +277,7 @@ export class ReportQueue {
     const notes =
       ids.length === 0
         ? []
-        : await this.db
+        : await this.reads
             .selectFrom('item_history')
             .select(['itemId', 'note'])
             .where('itemKind', '=', 'report')
@@ -295,7 +299,7 @@ export class ReportQueue {
   async detail(id: number): Promise<ReportDetail> {
     const row = await this.row(id);
     const members = await keysAfter(
-      this.db
+      this.reads
         .selectFrom('report_handling as h')
         .select(['h.receivedAt as at', 'h.reportId as id'])
         .where('h.groupId', '=', row.groupId),
@@ -309,7 +313,7 @@ export class ReportQueue {
       ...this.summary(row),
       loginName: maskContact(row.loginName),
       fields: sentFields(row.raw),
-      history: await historyOf(this.db, 'report', id),
+      history: await historyOf(this.reads, 'report', id),
       group: group.map((member) => this.summary(member)),
     };
   }
@@ -325,7 +329,11 @@ export class ReportQueue {
     }
     const members =
       request.wholeGroup === true
-        ? await this.db.selectFrom('report_handling').selectAll().where('groupId', '=', row.groupId).execute()
+        ? await this.reads
+            .selectFrom('report_handling')
+            .selectAll()
+            .where('groupId', '=', row.groupId)
+            .execute()
         : [row];
     const note = noteOf(request.note);
     const at = this.now();
