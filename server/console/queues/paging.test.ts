@@ -119,6 +119,7 @@ describe.each(ENGINES)('queue pages and kept counts with %s storage', (engine) =
     ['ungrouped with a filter', 'grouped=false&pageSize=4&stop=S1'],
     ['grouped with a state', 'state=new&pageSize=1'],
     ['words', 'grouped=false&pageSize=5&q=shelter'],
+    ['grouped with words', 'pageSize=1&q=shelter'],
   ])('gives by cursor the pages that page numbers give (%s)', async (_case, query) => {
     let byNumber: number[] = [];
     let byCursor: number[] = [];
@@ -146,11 +147,13 @@ describe.each(ENGINES)('queue pages and kept counts with %s storage', (engine) =
   });
 
   it.each([
-    ['ASCII words in any case', 'q=SHELTER', 30],
-    ['a word of three characters or more', `q=${encodeURIComponent('第12条')}`, 1],
-    ['part of a stop name', `stop=${encodeURIComponent('S2站')}`, 10],
+    ['ASCII words in any case', 'grouped=false&q=SHELTER', 30],
+    ['a word of three characters or more', `grouped=false&q=${encodeURIComponent('第12条')}`, 1],
+    ['part of a stop name', `grouped=false&stop=${encodeURIComponent('S2站')}`, 10],
+    ['groups by words, each once', 'q=shelter', 3],
+    ['groups by words and a state', 'q=shelter&state=new', 2],
   ])('finds %s', async (_case, query, found) => {
-    expect((await get(`/console/api/reports?grouped=false&${query}`)).total).toBe(found);
+    expect((await get(`/console/api/reports?${query}`)).total).toBe(found);
   });
 
   it('exports every matching report, newest first, across batches', async () => {

@@ -202,7 +202,7 @@ export class ReportQueue {
     const keys = await this.pageIds(query, grouped, pageSize + 1, after ?? (page - 1) * pageSize);
     const shown = keys.slice(0, pageSize);
     const items = await this.rowsOf(shown.map((key) => key.id));
-    const [total, counts] = await Promise.all([this.total(query, grouped), this.counts(query)]);
+    const { total, counts } = await this.totals(query, grouped);
     return {
       items: items.map((row) => this.summary(row)),
       total,
@@ -213,38 +213,48 @@ export class ReportQueue {
     };
   }
 
-  private async total(query: ReportQuery, grouped: boolean): Promise<number> {
+  /** The rows (or groups) matching the filter, and the reports per state matching it but for its state. */
+  private async totals(
+    query: ReportQuery,
+    grouped: boolean,
+  ): Promise<{ total: number; counts: Record<ReportState, number> }> {
+    const counts: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
+    const sum = () => REPORT_STATES.reduce((all, state) => all + counts[state], 0);
     if (onlyState(query)) {
-      const key = grouped
+      const totalKey = grouped
         ? query.state === undefined
           ? COUNT_KEYS.groups
           : COUNT_KEYS.groupsWith(query.state)
         : query.state === undefined
           ? COUNT_KEYS.reports
           : COUNT_KEYS.reportsIn(query.state);
-      return (await this.counter([key])).get(key) ?? 0;
-    }
-    const filtered = this.handling(query, 'h', 'r').where(allOf(this.terms(query, 'h', 'r', true)));
-    const row = await filtered
-      .select(grouped ? sql<number>`count(distinct h."groupId")`.as('n') : sql<number>`count(*)`.as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
-  private async counts(query: ReportQuery): Promise<Record<ReportState, number>> {
-    const counts: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
-    if (onlyState(query)) {
-      const kept = await this.counter(REPORT_STATES.map(COUNT_KEYS.reportsIn));
+      const kept = await this.counter([totalKey, ...REPORT_STATES.map(COUNT_KEYS.reportsIn)]);
       for (const state of REPORT_STATES) counts[state] = kept.get(COUNT_KEYS.reportsIn(state)) ?? 0;
-      return counts;
+      return { total: kept.get(totalKey) ?? 0, counts };
     }
+    // One reading of the matching rows gives the counts per state and, per state, its groups.
     const rows = await this.handling(query, 'h', 'r')
-      .select(['h.state', sql<number>`count(*)`.as('n')])
+      .select([
+        'h.state',
+        sql<number>`count(*)`.as('n'),
+        sql<number>`count(distinct h."groupId")`.as('groups'),
+      ])
       .where(allOf(this.terms(query, 'h', 'r', false)))
       .groupBy('h.state')
       .execute();
-    for (const row of rows) counts[stateOf(row.state)] += Number(row.n);
-    return counts;
+    const groups: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
+    for (const row of rows) {
+      counts[stateOf(row.state)] += Number(row.n);
+      groups[stateOf(row.state)] += Number(row.groups);
+    }
+    if (query.state !== undefined) return { total: (grouped ? groups : counts)[query.state], counts };
+    if (!grouped) return { total: sum(), counts };
+    // A group may have reports in several states: counted once.
+    const all = await this.handling(query, 'h', 'r')
+      .select(sql<number>`count(distinct h."groupId")`.as('n'))
+      .where(allOf(this.terms(query, 'h', 'r', true)))
+      .executeTakeFirstOrThrow();
+    return { total: Number(all.n), counts };
   }
 
   /** Every report of the filter, newest first, a batch at a time, for an export. */
