@@ -25,7 +25,7 @@ type DB = ConsoleDatabase;
 type Joined = ReportRow & Selectable<ReportHandlingTable> & { groupSize: number | string };
 
 /** Rows an export reads at a time; between batches other requests have their turn. */
-export const EXPORT_BATCH = 200;
+export const EXPORT_BATCH = 1000;
 
 function stateOf(text: string): ReportState {
   return (REPORT_STATES as readonly string[]).includes(text) ? (text as ReportState) : 'new';
