@@ -22,7 +22,27 @@ import { type Cursor, cursorOf, cursorText, keysAfter, parseCursor } from './key
 import { maskContact, photoUrl, sentFields } from './shown_fields';
 
 type DB = ConsoleDatabase;
-type Joined = ReportRow & Selectable<ReportHandlingTable> & { groupSize: number | string };
+/** What a list shows of a report: all but the request as received. */
+const LISTED = [
+  'reports.id',
+  'reports.loginName',
+  'reports.receivedAt',
+  'reports.errorType',
+  'reports.questionType',
+  'reports.imageUrlList',
+  'reports.lineId',
+  'reports.lineName',
+  'reports.stationId',
+  'reports.stationName',
+  'reports.reportContent',
+  'reports.phoneNum',
+  'report_handling.state',
+  'report_handling.groupId',
+  'report_handling.updatedAt',
+  'report_groups.size as groupSize',
+] as const;
+type Joined = Omit<ReportRow, 'raw' | 'phoneNumber'> &
+  Pick<Selectable<ReportHandlingTable>, 'state' | 'groupId' | 'updatedAt'> & { groupSize: number | string };
 
 /** Rows an export reads at a time; between batches other requests have their turn. */
 export const EXPORT_BATCH = 1000;
@@ -155,16 +175,18 @@ export class ReportQueue {
   }
 
   /** The reports of `ids` with their handling and group size, in the order of `ids`. */
-  private async rowsOf(ids: number[]): Promise<Joined[]> {
-    if (ids.length === 0) return [];
-    const rows = await this.reads
+  private listed() {
+    return this.reads
       .selectFrom('reports')
       .innerJoin('report_handling', 'report_handling.reportId', 'reports.id')
       .innerJoin('report_groups', 'report_groups.groupId', 'report_handling.groupId')
-      .selectAll(['reports', 'report_handling'])
-      .select('report_groups.size as groupSize')
-      .where('reports.id', 'in', ids)
-      .execute();
+      .select(LISTED);
+  }
+
+  /** The reports of `ids` as lists show them, in the order of `ids`. */
+  private async rowsOf(ids: number[]): Promise<Joined[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.listed().where('reports.id', 'in', ids).execute();
     const byId = new Map(rows.map((row) => [Number(row.id), row]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
@@ -308,21 +330,20 @@ export class ReportQueue {
 
   async detail(id: number): Promise<ReportDetail> {
     const row = await this.row(id);
-    const members = await keysAfter(
-      this.reads
-        .selectFrom('report_handling as h')
-        .select(['h.receivedAt as at', 'h.reportId as id'])
-        .where('h.groupId', '=', row.groupId),
-      'h.receivedAt',
-      'h.reportId',
-      0,
-      Number(row.groupSize),
-    ).execute();
-    const group = await this.rowsOf(members.map((member) => Number(member.id)));
+    const group = await this.listed()
+      .where('report_handling.groupId', '=', row.groupId)
+      .orderBy('report_handling.receivedAt', 'desc')
+      .orderBy('report_handling.reportId', 'desc')
+      .execute();
+    const sent = await this.reads
+      .selectFrom('reports')
+      .select('raw')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     return {
       ...this.summary(row),
       loginName: maskContact(row.loginName),
-      fields: sentFields(row.raw),
+      fields: sentFields(sent.raw),
       history: await historyOf(this.reads, 'report', id),
       group: group.map((member) => this.summary(member)),
     };
@@ -341,10 +362,10 @@ export class ReportQueue {
       request.wholeGroup === true
         ? await this.reads
             .selectFrom('report_handling')
-            .selectAll()
+            .select(['reportId', 'state'])
             .where('groupId', '=', row.groupId)
             .execute()
-        : [row];
+        : [{ reportId: row.id, state: row.state }];
     const note = noteOf(request.note);
     const at = this.now();
     await this.db.transaction().execute(async (trx) => {
