@@ -254,29 +254,23 @@ export class ReportQueue {
       for (const state of REPORT_STATES) counts[state] = kept.get(COUNT_KEYS.reportsIn(state)) ?? 0;
       return { total: kept.get(totalKey) ?? 0, counts };
     }
-    // One reading of the matching rows gives the counts per state and, per state, its groups.
-    const rows = await this.handling(query, 'h', 'r')
-      .select([
-        'h.state',
-        sql<number>`count(*)`.as('n'),
-        sql<number>`count(distinct h."groupId")`.as('groups'),
-      ])
+    // One reading of the matching rows gives the counts per state, per state its groups, and all groups
+    // (a group may have reports in several states: counted once).
+    const perState = REPORT_STATES.flatMap((state) => [
+      sql<number>`sum(case when h.state = ${state} then 1 else 0 end)`.as(`n_${state}`),
+      sql<number>`count(distinct case when h.state = ${state} then h."groupId" end)`.as(`groups_${state}`),
+    ]);
+    const row: Record<string, unknown> = await this.handling(query, 'h', 'r')
+      .select([sql<number>`count(distinct h."groupId")`.as('groups'), ...perState])
       .where(allOf(this.terms(query, 'h', 'r', false)))
-      .groupBy('h.state')
-      .execute();
+      .executeTakeFirstOrThrow();
     const groups: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
-    for (const row of rows) {
-      counts[stateOf(row.state)] += Number(row.n);
-      groups[stateOf(row.state)] += Number(row.groups);
+    for (const state of REPORT_STATES) {
+      counts[state] = Number(row[`n_${state}`] ?? 0);
+      groups[state] = Number(row[`groups_${state}`] ?? 0);
     }
     if (query.state !== undefined) return { total: (grouped ? groups : counts)[query.state], counts };
-    if (!grouped) return { total: sum(), counts };
-    // A group may have reports in several states: counted once.
-    const all = await this.handling(query, 'h', 'r')
-      .select(sql<number>`count(distinct h."groupId")`.as('n'))
-      .where(allOf(this.terms(query, 'h', 'r', true)))
-      .executeTakeFirstOrThrow();
-    return { total: Number(all.n), counts };
+    return { total: grouped ? Number(row.groups) : sum(), counts };
   }
 
   /** Every report of the filter, newest first, a batch at a time, for an export. */
