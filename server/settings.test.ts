@@ -18,6 +18,9 @@ describe('deployment settings', () => {
       rateLimits: { rider: 120, address: 1200, uploads: 30 },
       trustProxy: false,
       logLevel: 'info',
+      fieldReportDays: 90,
+      fieldReportsPerMinute: 60,
+      timeZone: 'Asia/Shanghai',
     });
   });
 
@@ -35,8 +38,11 @@ describe('deployment settings', () => {
         RATE_LIMIT_RIDER: '10',
         RATE_LIMIT_ADDRESS: '20',
         RATE_LIMIT_UPLOADS: '3',
+        FIELD_REPORT_DAYS: '30',
+        RATE_LIMIT_FIELD_REPORTS: '12',
         TRUST_PROXY: '10.0.0.0/8,192.0.2.7',
         LOG_LEVEL: 'warn',
+        TIME_ZONE: 'Europe/Berlin',
       }),
     ).toEqual({
       port: 9000,
@@ -48,8 +54,11 @@ describe('deployment settings', () => {
       uploadMaxBytes: 5 * 1024 * 1024,
       corsOrigins: ['https://appassets.androidplatform.net', 'app://module'],
       rateLimits: { rider: 10, address: 20, uploads: 3 },
+      fieldReportDays: 30,
+      fieldReportsPerMinute: 12,
       trustProxy: ['10.0.0.0/8', '192.0.2.7'],
       logLevel: 'warn',
+      timeZone: 'Europe/Berlin',
     });
     expect(readSettings({ DB_PATH: '/var/lib/rider/rider.sqlite' }).database).toEqual({
       kind: 'sqlite',
@@ -73,8 +82,10 @@ describe('deployment settings', () => {
     ['CORS_ORIGINS', { CORS_ORIGINS: 'app://module/index.html' }],
     ['RATE_LIMIT_RIDER', { RATE_LIMIT_RIDER: '-1' }],
     ['RATE_LIMIT_UPLOADS', { RATE_LIMIT_UPLOADS: 'many' }],
+    ['FIELD_REPORT_DAYS', { FIELD_REPORT_DAYS: '0' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['TIME_ZONE', { TIME_ZONE: 'China/Beijing' }],
   ])('refuses a bad %s with one line naming it', (name, env) => {
     const read = () => readSettings(env);
     expect(read).toThrow(SettingError);

@@ -33,7 +33,10 @@ async function buildApp() {
       riderTokenSecret: settings.riderTokenSecret,
       uploadMaxBytes: settings.uploadMaxBytes,
       rateLimits: settings.rateLimits,
+      fieldReportDays: settings.fieldReportDays,
+      fieldReportsPerMinute: settings.fieldReportsPerMinute,
       trustProxy: trustProxy(settings.trustProxy),
+      timeZone: settings.timeZone,
       finishRequestsOnClose: true,
       logger: {
         level: settings.logLevel,
