@@ -4,6 +4,7 @@ import * as photos from './002_photos';
 import * as console from './010_console';
 import * as queueScale from './020_queue_scale';
 import * as fieldReports from './040_field_reports';
+import * as writeProbe from './060_write_probe';
 
 /**
  * Every migration, in the order they run. Add a new one at the end with the next number; never
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '010_console': console,
   '020_queue_scale': queueScale,
   '040_field_reports': fieldReports,
+  '060_write_probe': writeProbe,
 };
