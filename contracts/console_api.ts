@@ -17,7 +17,8 @@
 //   backend's own origin (browsers send it on fetch); otherwise 403 `bad_origin`.
 // - Refusals: HTTP 4xx with `ApiFailure`, whose `message` is Chinese for the staff member.
 // - Times are milliseconds since the epoch; the page shows them in local time.
-// - A list is one page: `page` from 1, `pageSize` up to MAX_PAGE_SIZE, newest first.
+// - A list is one page: `page` from 1, `pageSize` up to MAX_PAGE_SIZE, newest first. `after` (a page's
+//   `next`) starts the page after that one's last row, quick however deep; `page` then only labels it.
 
 export const CONSOLE_API = '/console/api';
 export const SESSION_COOKIE = 'console_session';
@@ -203,6 +204,8 @@ export interface ReportQuery {
   grouped?: boolean;
   page?: number;
   pageSize?: number;
+  /** The `next` of the page before. */
+  after?: string;
 }
 
 export interface ReportSummary {
@@ -238,6 +241,8 @@ export interface QueuePage<Item, State extends string> {
    * counted as `total` counts (groups of reports when grouped).
    */
   counts: Record<State, number>;
+  /** Where the next page starts (its `after`); null on the last page. */
+  next: string | null;
   /** What the filter but for its state lists (the 全部 view's `total`). */
   all: number;
 }
@@ -296,6 +301,8 @@ export interface FeedbackQuery {
   id?: number;
   page?: number;
   pageSize?: number;
+  /** The `next` of the page before. */
+  after?: string;
 }
 
 export interface FeedbackSummary {

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
@@ -10,7 +11,7 @@ import {
 } from '../../contracts/console_api';
 import { errorTypeLabel, problemTypeLabel, questionTypeLabel } from '../../contracts/report_codes';
 import type { Change } from '../storage/storage';
-import { csv, spreadsheetTime } from './csv';
+import { type CsvRow, csvPieces, spreadsheetTime } from './csv';
 import { type ConsoleUnits, sessionOf, sessionToken } from './route_kit';
 import { idParams, note, queueFilters, stopFilter, text } from './schemas';
 
@@ -45,16 +46,19 @@ const noteBody = {
 /** A comment line this often keeps proxies from closing an idle event stream. */
 const KEEP_ALIVE_MS = 25_000;
 
-function sendCsv(
+/** Streams the file as it is read: the first bytes go at once, and memory stays that of one batch. */
+function sendCsv<Item>(
   reply: FastifyReply,
   name: string,
   day: string,
-  rows: (string | number | null)[][],
+  header: string[],
+  batches: AsyncIterable<Item[]>,
+  toRow: (item: Item) => CsvRow,
 ): FastifyReply {
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${name}-${day}.csv"`)
-    .send(csv(rows));
+    .send(Readable.from(csvPieces(header, batches, toRow)));
 }
 
 /** The two queues, their items, replies, exports and the stream of new items. */
@@ -69,8 +73,10 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
   );
 
   api.get('/reports/export.csv', { schema: { querystring: reportQuery } }, async (request, reply) => {
-    const items = await reports.all(request.query);
-    return sendCsv(reply, 'reports', today(), [
+    return sendCsv(
+      reply,
+      'reports',
+      today(),
       [
         '编号',
         '提交时间',
@@ -88,7 +94,8 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         '组内条数',
         '更新时间',
       ],
-      ...items.map((item) => [
+      reports.all(request.query),
+      (item) => [
         item.id,
         time(item.receivedAt),
         REPORT_STATE_LABELS[item.state],
@@ -104,8 +111,8 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         item.groupId,
         item.groupSize,
         time(item.updatedAt),
-      ]),
-    ]);
+      ],
+    );
   });
 
   api.get('/reports/:id', { schema: { params: idParams } }, async (request) =>
@@ -148,10 +155,13 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
   );
 
   api.get('/feedback/export.csv', { schema: { querystring: feedbackQuery } }, async (request, reply) => {
-    const items = await feedback.all(request.query);
-    return sendCsv(reply, 'feedback', today(), [
+    return sendCsv(
+      reply,
+      'feedback',
+      today(),
       ['编号', '提交时间', '状态', '反馈类型', '线路', '车牌号', '描述', '图片', '联系方式', '回复'],
-      ...items.map((item) => [
+      feedback.all(request.query),
+      (item) => [
         item.id,
         time(item.createTime),
         FEEDBACK_STATE_LABELS[item.state],
@@ -162,8 +172,8 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         item.photoUrl,
         item.contact,
         item.reply,
-      ]),
-    ]);
+      ],
+    );
   });
 
   api.get('/feedback/:id', { schema: { params: idParams } }, async (request) =>

@@ -1,10 +1,13 @@
 import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Change, ChangeListener } from './changes';
+import { withConsoleTables } from './console_tables';
 import type { Engine } from './engine';
+import { countNewFeedback, markReplied } from './feedback_counts';
 import { HistoryReaders } from './history_readers';
 import { migrate } from './migrate';
 import { DatabasePhotos, FolderPhotos, type Photos } from './photos';
 import { postgresEngine } from './postgres';
+import { placeReport, placeUnhandled } from './report_groups';
 import type {
   Database,
   FeedbackPageRow,
@@ -45,6 +48,11 @@ export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
   /** The query builder, for units with tables of their own (added by their own migrations). */
   readonly db: Kysely<Database>;
+  /**
+   * The same database for long reads that must not hold the process (the console's queues): on a
+   * SQLite file, a read-only connection on a thread of its own; otherwise `db`.
+   */
+  readonly reads: Kysely<Database>;
   /** Stores the report and marks the photos it names as kept. */
   addReport(report: NewReport): Promise<number>;
   addFeedback(feedback: NewFeedback): Promise<number>;
@@ -130,6 +138,7 @@ const BATCH = 1000;
 class KyselyStorage implements Storage {
   readonly engine;
   readonly db;
+  readonly reads;
 
   /** The history page is the most read query: built once, run with each request's values. */
   private readonly pageQuery: CompiledQuery<FeedbackPageRow>;
@@ -143,6 +152,7 @@ class KyselyStorage implements Storage {
   ) {
     this.engine = parts.name;
     this.db = parts.db;
+    this.reads = parts.reads;
     this.pageQuery = pageQuery(parts.db);
     const shared = readers.databaseUrl !== undefined || readers.sqlitePath !== ':memory:';
     this.readers =
@@ -174,6 +184,7 @@ class KyselyStorage implements Storage {
   async addReport(report: NewReport): Promise<number> {
     const id = await this.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('reports').values(report).returning('id').executeTakeFirstOrThrow();
+      await placeReport(withConsoleTables(trx), { ...report, id: row.id });
       await this.keepPhotos(trx, [report.imageUrlList]);
       return row.id;
     });
@@ -184,6 +195,7 @@ class KyselyStorage implements Storage {
   async addFeedback(feedback: NewFeedback): Promise<number> {
     const id = await this.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('feedback').values(feedback).returning('id').executeTakeFirstOrThrow();
+      await countNewFeedback(withConsoleTables(trx), [feedback.status]);
       await this.keepPhotos(trx, [feedback.fileUrl]);
       return row.id;
     });
@@ -203,6 +215,10 @@ class KyselyStorage implements Storage {
         // One statement's rows take ascending ids in the order of its values.
         ids.push(...rows.map((row) => row.id).sort((a, b) => a - b));
       }
+      await countNewFeedback(
+        withConsoleTables(trx),
+        items.map((item) => item.status),
+      );
       await this.keepPhotos(
         trx,
         items.map((item) => item.fileUrl),
@@ -223,13 +239,12 @@ class KyselyStorage implements Storage {
     return this.readers?.page([loginName, limit, (page - 1) * limit]);
   }
 
-  async reply(id: number, reply: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('feedback')
-      .set({ status: 1, questionReply: reply })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return result.numUpdatedRows === 1n;
+  reply(id: number, reply: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      if (!(await markReplied(withConsoleTables(trx), id))) return false;
+      await trx.updateTable('feedback').set({ questionReply: reply }).where('id', '=', id).execute();
+      return true;
+    });
   }
 
   async addUpload(upload: NewUpload, bytes: Buffer): Promise<number> {
@@ -326,6 +341,7 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
   const engine = url ? await postgresEngine(url) : sqliteEngine(settings.sqlitePath);
   try {
     await migrate(engine.db);
+    await placeUnhandled(withConsoleTables(engine.db));
   } catch (error) {
     await engine.close();
     throw error;
