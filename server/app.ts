@@ -122,8 +122,10 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     // Records every JSON request as received, then lets a queued failure answer it instead.
     // Uploads do both in their route, once the part's file name is known.
     app.addHook('preHandler', async (request, reply) => {
-      const path = request.url.split('?')[0];
-      if (/^\/(__dev|console|open311)\//.test(path) || path === Paths.UPLOAD_IMAGE) return;
+      // The route that matched, never the URL as written: a path spelt another way reaches the same route.
+      const path = request.routeOptions.url;
+      if (path === undefined || /^\/(__dev|console|open311)\//.test(path) || path === Paths.UPLOAD_IMAGE)
+        return;
       const body = request.body;
       const rider =
         typeof body === 'object' && body !== null && 'loginName' in body ? body.loginName : undefined;
@@ -147,7 +149,8 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   if (options.riderTokenSecret !== undefined) {
     const check = riderTokenCheck(options.riderTokenSecret);
     app.addHook('preHandler', async (request) => {
-      if (request.method === 'POST' && JSON_PATHS.has(request.url.split('?')[0])) await check(request);
+      const path = request.routeOptions.url;
+      if (request.method === 'POST' && path !== undefined && JSON_PATHS.has(path)) await check(request);
     });
   }
   await addRateLimits(app, options.rateLimits ?? GENEROUS_LIMITS, {
