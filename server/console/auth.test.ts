@@ -121,18 +121,21 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
     t.admin = await t.signIn('dev', await devPassword(t));
   });
 
-  it('limits failed sign-ins per account, then lets the account in once the window has passed', async () => {
+  const attempt = (loginName: string, password: string, address: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      remoteAddress: address,
+      headers: { host: HOST, origin: `http://${HOST}` },
+      payload: { loginName, password },
+    });
+
+  it('limits failed sign-ins per account and address; the owner elsewhere still gets in; the window ends it', async () => {
     await t.staff('limited', 'agent');
-    const attempt = (password: string, address = '10.0.0.1') =>
-      t.app.inject({
-        method: 'POST',
-        url: '/console/api/session',
-        remoteAddress: address,
-        headers: { host: HOST, origin: `http://${HOST}` },
-        payload: { loginName: 'limited', password },
-      });
-    for (let i = 0; i < 5; i++) expect((await attempt('wrong password!')).statusCode).toBe(401);
-    const limited = await attempt(PASSWORD, '10.0.0.2');
+    for (let i = 0; i < 5; i++) {
+      expect((await attempt('limited', 'wrong password!', '10.0.0.1')).statusCode).toBe(401);
+    }
+    const limited = await attempt('limited', PASSWORD, '10.0.0.1');
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toEqual({
       error: 'too_many_attempts',
@@ -140,8 +143,50 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
       retryAfterSeconds: 900,
     });
     expect(limited.headers['retry-after']).toBe('900');
+    // The guesser's failures do not lock the owner out, and the owner's sign-in does not free the guesser.
+    expect((await attempt('limited', PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+    expect((await attempt('limited', PASSWORD, '10.0.0.1')).statusCode).toBe(429);
     t.clock.now += 15 * 60_000;
-    expect((await attempt(PASSWORD)).statusCode).toBe(200);
+    expect((await attempt('limited', PASSWORD, '10.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('checks no more attempts of a burst sent at once than the limit leaves', async () => {
+    await t.staff('burst', 'agent');
+    for (let i = 0; i < 4; i++)
+      expect((await attempt('burst', 'wrong password!', '10.0.1.1')).statusCode).toBe(401);
+    const burst = await Promise.all([
+      ...Array.from({ length: 30 }, () => attempt('burst', 'wrong password!', '10.0.1.1')),
+      attempt('burst', PASSWORD, '10.0.1.1'),
+    ]);
+    const statuses = burst.map((answer) => answer.statusCode);
+    // One attempt was left before the limit: only one of the burst is checked, the rest wait.
+    expect(statuses.filter((status) => status !== 429)).toHaveLength(1);
+    expect(burst.filter((answer) => answer.statusCode === 429).map((answer) => answer.json().error)).toEqual(
+      Array(30).fill('too_many_attempts'),
+    );
+    t.clock.now += 15 * 60_000;
+  });
+
+  it("lifts an account's limit when a 管理员 gives it a new password", async () => {
+    const { staff } = await t.staff('forgetful', 'agent');
+    for (let i = 0; i < 5; i++) await attempt('forgetful', 'wrong password!', '10.0.2.1');
+    expect((await attempt('forgetful', PASSWORD, '10.0.2.1')).statusCode).toBe(429);
+    await t.call('PATCH', `/console/api/staff/${staff.id}`, {
+      cookie: t.admin,
+      body: { password: 'a fresh password' },
+    });
+    expect((await attempt('forgetful', 'a fresh password', '10.0.2.1')).statusCode).toBe(200);
+  });
+
+  it('counts an IPv6 client by its /64', async () => {
+    for (let i = 0; i < 20; i++) {
+      expect((await attempt(`v6guess${i}`, 'wrong password!', `2001:db8:1:2::${i + 1}`)).statusCode).toBe(
+        401,
+      );
+    }
+    expect((await attempt('agent1', PASSWORD, '2001:db8:1:2:ffff::9')).statusCode).toBe(429);
+    expect((await attempt('agent1', PASSWORD, '2001:db8:1:3::1')).statusCode).toBe(200);
+    t.clock.now += 15 * 60_000;
   });
 
   it('limits failed sign-ins per address, whatever the account', async () => {
@@ -223,7 +268,14 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
     expect(again.statusCode).toBe(409);
 
     const list = await t.call('GET', '/console/api/staff', { cookie: t.admin });
-    expect(list.json().items.map((s: Staff) => s.loginName)).toEqual(['dev', 'agent1', 'limited', 'li.ming']);
+    expect(list.json().items.map((s: Staff) => s.loginName)).toEqual([
+      'dev',
+      'agent1',
+      'limited',
+      'burst',
+      'forgetful',
+      'li.ming',
+    ]);
 
     const liCookie = await t.signIn('li.ming', PASSWORD);
     const promoted = await t.call('PATCH', `/console/api/staff/${li.id}`, {

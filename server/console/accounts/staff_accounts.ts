@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { Kysely, Selectable } from 'kysely';
 import {
   CONSOLE_SESSION_HOURS,
@@ -9,6 +10,7 @@ import {
 } from '../../../contracts/console_api';
 import type { ConsoleDatabase, StaffTable } from '../../storage/console_tables';
 import { ConsoleError, conflict, notFound } from '../errors';
+import { HashGate } from './hash_gate';
 import { DEFAULT_COST, hashPassword, verifyPassword } from './passwords';
 
 /** Failed sign-ins counted over this window. */
@@ -16,6 +18,8 @@ export const ATTEMPT_WINDOW_MS = 15 * 60_000;
 /** Failures within the window after which an account, or an address, must wait. */
 export const ACCOUNT_ATTEMPTS = 5;
 export const ADDRESS_ATTEMPTS = 20;
+/** The wait asked of a sign-in refused because too many are already being checked. */
+const BUSY_SECONDS = 5;
 const SESSION_MS = CONSOLE_SESSION_HOURS * 3_600_000;
 
 export interface AccountOptions {
@@ -62,6 +66,7 @@ export class StaffAccounts {
   private readonly cost: number;
   /** A hash that unknown accounts are checked against, so they take as long as known ones. */
   private dummyHash: Promise<string> | undefined;
+  private readonly hashes = new HashGate();
 
   constructor(
     private readonly db: Kysely<ConsoleDatabase>,
@@ -136,6 +141,7 @@ export class StaffAccounts {
       .where('id', '=', id)
       .execute();
     if (patch.password !== undefined || disabled) await this.endSessions(id);
+    if (patch.password !== undefined) await this.clearFailures(current.loginName);
     return this.get(id);
   }
 
@@ -154,39 +160,66 @@ export class StaffAccounts {
       .where('id', '=', existing.id)
       .execute();
     await this.endSessions(Number(existing.id));
+    await this.clearFailures(name);
     return this.get(Number(existing.id));
   }
 
-  /** Seconds until `account` or `address` may try again, or 0. */
-  private async waitFor(account: string, address: string): Promise<number> {
+  /**
+   * Seconds until `account` may try again from `address`, or 0: failures are counted for the account
+   * and address together, and for the address alone, so that nobody elsewhere can lock an account's
+   * owner out. Only attempts reserved before `reservation` count, so a burst sent at once is counted
+   * one by one.
+   */
+  private async waitFor(account: string, address: string, reservation: number): Promise<number> {
     const since = this.now() - ATTEMPT_WINDOW_MS;
-    const waits = await Promise.all(
-      (
-        [
-          ['account', account, ACCOUNT_ATTEMPTS],
-          ['address', address, ADDRESS_ATTEMPTS],
-        ] as const
-      ).map(async ([column, value, limit]) => {
-        const rows = await this.db
-          .selectFrom('sign_in_failures')
-          .select('at')
-          .where(column, '=', value)
-          .where('at', '>', since)
-          .orderBy('at', 'desc')
-          .limit(limit)
-          .execute();
-        if (rows.length < limit) return 0;
-        // The oldest of the last `limit` failures leaves the window first.
-        return Number(rows[limit - 1].at) + ATTEMPT_WINDOW_MS - this.now();
-      }),
-    );
+    const waitAfter = async (limit: number, ofAccount: boolean) => {
+      const rows = await this.db
+        .selectFrom('sign_in_failures')
+        .select('at')
+        .where('address', '=', address)
+        .$if(ofAccount, (query) => query.where('account', '=', account))
+        .where('at', '>', since)
+        .where('id', '<', reservation)
+        .orderBy('at', 'desc')
+        .limit(limit)
+        .execute();
+      if (rows.length < limit) return 0;
+      // The oldest of the last `limit` failures leaves the window first.
+      return Number(rows[limit - 1].at) + ATTEMPT_WINDOW_MS - this.now();
+    };
+    const waits = await Promise.all([waitAfter(ACCOUNT_ATTEMPTS, true), waitAfter(ADDRESS_ATTEMPTS, false)]);
     return Math.ceil(Math.max(...waits) / 1000);
   }
 
-  async signIn(loginName: string, password: string, address: string): Promise<SignedIn> {
+  async signIn(loginName: string, password: string, clientAddress: string): Promise<SignedIn> {
     const account = normalLoginName(loginName);
-    const wait = await this.waitFor(account, address);
+    // An IPv6 client by its /64, as every other limit counts.
+    const address = normalizeIP(clientAddress);
+    const signedIn = await this.hashes.run([`account:${account}`, `address:${address}`], () =>
+      this.attempt(account, password, address),
+    );
+    if (signedIn === undefined) {
+      throw new ConsoleError(
+        429,
+        'too_many_attempts',
+        `登录请求过多，请 ${BUSY_SECONDS} 秒后再试`,
+        BUSY_SECONDS,
+      );
+    }
+    return signedIn;
+  }
+
+  private async attempt(account: string, password: string, address: string): Promise<SignedIn> {
+    // The attempt is written down as a failure before the slow hash, and taken back when it succeeds.
+    const reserved = await this.db
+      .insertInto('sign_in_failures')
+      .values({ account, address, at: this.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const reservation = Number(reserved.id);
+    const wait = await this.waitFor(account, address, reservation);
     if (wait > 0) {
+      await this.db.deleteFrom('sign_in_failures').where('id', '=', reservation).execute();
       throw new ConsoleError(
         429,
         'too_many_attempts',
@@ -203,10 +236,13 @@ export class StaffAccounts {
     const matches = await verifyPassword(password, row?.passwordHash ?? (await this.dummyHash));
     const now = this.now();
     if (row === undefined || !matches || row.disabled === 1) {
-      await this.db.insertInto('sign_in_failures').values({ account, address, at: now }).execute();
       throw new ConsoleError(401, 'bad_credentials', '账号或密码不正确');
     }
-    await this.db.deleteFrom('sign_in_failures').where('account', '=', account).execute();
+    await this.db
+      .deleteFrom('sign_in_failures')
+      .where('account', '=', account)
+      .where('address', '=', address)
+      .execute();
     await this.db
       .deleteFrom('sign_in_failures')
       .where('at', '<=', now - ATTEMPT_WINDOW_MS)
@@ -263,6 +299,11 @@ export class StaffAccounts {
       .where('staffId', '=', session.staff.id)
       .where('tokenHash', '!=', session.tokenHash)
       .execute();
+  }
+
+  /** Lifts the sign-in limits of an account, from every address: a new password is set. */
+  private async clearFailures(account: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_failures').where('account', '=', account).execute();
   }
 
   private async endSessions(staffId: number): Promise<void> {
