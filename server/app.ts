@@ -56,7 +56,16 @@ export interface ServerOptions {
   consoleDir?: string;
   /** scrypt's cost for new staff password hashes; tests use a small one. */
   passwordCost?: number;
+  /** The longest a client may take to send a whole request, body included (ms). */
+  requestTimeoutMs?: number;
+  /** A connection that sends and receives nothing for this long is ended (ms). */
+  connectionTimeoutMs?: number;
 }
+
+/** Both are 0 in Fastify unless set, which also turns off Node's own limit. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** Above the console's live stream's keep-alive (25 s), which would otherwise be cut. */
+export const DEFAULT_CONNECTION_TIMEOUT_MS = 60_000;
 
 const DEFAULT_CONSOLE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'console', 'dist');
 
@@ -86,7 +95,10 @@ function requestId(request: { headers: Record<string, string | string[] | undefi
 }
 
 export async function build(options: ServerOptions): Promise<FastifyInstance> {
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
+    requestTimeout,
+    connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS,
     forceCloseConnections: options.finishRequestsOnClose === true ? 'idle' : true,
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
@@ -158,6 +170,21 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     uploadPath: Paths.UPLOAD_IMAGE,
     unlimited: new Set(['/health', '/ready']),
     riderOf: (request) => riderOf(request.body),
+  });
+  // Node's own request limit stops counting once the headers are in, so a body trickled a byte at a
+  // time would hold its connection and its route for ever.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.complete) return done();
+    const deadline = setTimeout(() => {
+      if (request.raw.complete) return;
+      const socket = request.raw.socket;
+      if (reply.raw.headersSent) socket.destroy();
+      else socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n', () => socket.destroy());
+    }, requestTimeout);
+    deadline.unref();
+    request.raw.once('end', () => clearTimeout(deadline));
+    request.raw.once('close', () => clearTimeout(deadline));
+    done();
   });
   // While closing, answers end their keep-alive connections, so the stop need not wait for clients
   // to drop them.

@@ -18,6 +18,8 @@ describe('deployment settings', () => {
       rateLimits: { rider: 120, address: 1200, uploads: 30 },
       trustProxy: false,
       logLevel: 'info',
+      requestTimeoutMs: 30_000,
+      connectionTimeoutMs: 60_000,
     });
   });
 
@@ -37,6 +39,8 @@ describe('deployment settings', () => {
         RATE_LIMIT_UPLOADS: '3',
         TRUST_PROXY: '10.0.0.0/8,192.0.2.7',
         LOG_LEVEL: 'warn',
+        REQUEST_TIMEOUT_S: '20',
+        CONNECTION_TIMEOUT_S: '90',
       }),
     ).toEqual({
       port: 9000,
@@ -50,6 +54,8 @@ describe('deployment settings', () => {
       rateLimits: { rider: 10, address: 20, uploads: 3 },
       trustProxy: ['10.0.0.0/8', '192.0.2.7'],
       logLevel: 'warn',
+      requestTimeoutMs: 20_000,
+      connectionTimeoutMs: 90_000,
     });
     expect(readSettings({ DB_PATH: '/var/lib/rider/rider.sqlite' }).database).toEqual({
       kind: 'sqlite',
@@ -75,6 +81,8 @@ describe('deployment settings', () => {
     ['RATE_LIMIT_UPLOADS', { RATE_LIMIT_UPLOADS: 'many' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['REQUEST_TIMEOUT_S', { REQUEST_TIMEOUT_S: '0' }],
+    ['CONNECTION_TIMEOUT_S', { CONNECTION_TIMEOUT_S: '10' }],
   ])('refuses a bad %s with one line naming it', (name, env) => {
     const read = () => readSettings(env);
     expect(read).toThrow(SettingError);

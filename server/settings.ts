@@ -20,6 +20,10 @@ export interface Settings {
   rateLimits: RateLimits;
   trustProxy: boolean | number | string[];
   logLevel: string;
+  /** The longest a client may take to send a whole request (ms). */
+  requestTimeoutMs: number;
+  /** A connection silent for this long is ended (ms). */
+  connectionTimeoutMs: number;
 }
 
 /** A setting that cannot be used; the message is one line that names it. */
@@ -35,6 +39,8 @@ export const SERVE_DEFAULTS = {
   RATE_LIMIT_ADDRESS: 1200,
   RATE_LIMIT_UPLOADS: 30,
   LOG_LEVEL: 'info',
+  REQUEST_TIMEOUT_S: 30,
+  CONNECTION_TIMEOUT_S: 60,
 } as const;
 
 /** HS256 keys shorter than the hash (256 bits) are weak. */
@@ -160,6 +166,9 @@ export function readSettings(env: Env): Settings {
     },
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_S', 1, 3600, 'a number of seconds') * 1000,
+    // The console's live stream sends a keep-alive every 25 s; a shorter limit would cut it.
+    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_S', 30, 3600, 'a number of seconds') * 1000,
   };
 }
 

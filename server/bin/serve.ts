@@ -35,6 +35,8 @@ async function buildApp() {
       rateLimits: settings.rateLimits,
       trustProxy: trustProxy(settings.trustProxy),
       finishRequestsOnClose: true,
+      requestTimeoutMs: settings.requestTimeoutMs,
+      connectionTimeoutMs: settings.connectionTimeoutMs,
       logger: {
         level: settings.logLevel,
         // Bodies are never logged; these keep credentials out should a header or an error carry one.
@@ -81,6 +83,8 @@ app.log.info(
     uploadMaxBytes: settings.uploadMaxBytes,
     rateLimits: settings.rateLimits,
     corsOrigins: settings.corsOrigins,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    connectionTimeoutMs: settings.connectionTimeoutMs,
   },
   'settings',
 );
