@@ -17,7 +17,8 @@ import { keepRawJson } from './rider/json_body';
 import { addRateLimits, GENEROUS_LIMITS, type RateLimits } from './rider/rate_limits';
 import { reportRoutes } from './rider/report_routes';
 import { riderOf, riderTokenCheck } from './rider/rider_token';
-import { DEFAULT_UPLOAD_MAX_BYTES, uploadRoutes } from './rider/upload_routes';
+import { UploadQuota } from './rider/upload_quota';
+import { DEFAULT_UPLOAD_DAILY_BYTES, DEFAULT_UPLOAD_MAX_BYTES, uploadRoutes } from './rider/upload_routes';
 import { isUnavailable, openStorage } from './storage/storage';
 
 export interface ServerOptions {
@@ -41,6 +42,8 @@ export interface ServerOptions {
   riderTokenSecret?: string;
   /** Largest photo accepted, in bytes (10 MB unless set). */
   uploadMaxBytes?: number;
+  /** Bytes of photos one client address may upload in a day (200 MB unless set). */
+  uploadDailyBytes?: number;
   /** Requests per minute (generous unless set). */
   rateLimits?: RateLimits;
   /** Fastify's logger settings; no logging unless set. */
@@ -228,7 +231,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   open311Routes(app, consoleUnits);
   if (failures !== undefined) consoleDevRoutes(app, consoleUnits);
   await consolePages(app, options.consoleDir ?? DEFAULT_CONSOLE_DIR);
-  await uploadRoutes(app, context);
+  await uploadRoutes(app, context, new UploadQuota(options.uploadDailyBytes ?? DEFAULT_UPLOAD_DAILY_BYTES));
   imageRoutes(app, context);
   return app;
 }

@@ -16,6 +16,8 @@ export interface Settings {
   photoStore: 'folder' | 'database';
   riderTokenSecret: string | undefined;
   uploadMaxBytes: number;
+  /** Bytes of photos one client address may upload in a day. */
+  uploadDailyBytes: number;
   corsOrigins: string[];
   rateLimits: RateLimits;
   trustProxy: boolean | number | string[];
@@ -35,6 +37,7 @@ export const SERVE_DEFAULTS = {
   DB_PATH: 'data/rider.sqlite',
   DATA_DIR: 'data/',
   UPLOAD_MAX_MB: 10,
+  UPLOAD_DAILY_MB: 200,
   RATE_LIMIT_RIDER: 120,
   RATE_LIMIT_ADDRESS: 1200,
   RATE_LIMIT_UPLOADS: 30,
@@ -158,6 +161,7 @@ export function readSettings(env: Env): Settings {
     photoStore: photoStore(env),
     riderTokenSecret: secret(env),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 1, 100, 'a size in MB') * 1024 * 1024,
+    uploadDailyBytes: integer(env, 'UPLOAD_DAILY_MB', 1, 100_000, 'a size in MB') * 1024 * 1024,
     corsOrigins: origins(env),
     rateLimits: {
       rider: integer(env, 'RATE_LIMIT_RIDER', 1, 1_000_000, 'requests per minute'),

@@ -118,6 +118,15 @@ describe('rate limits', () => {
     expect((await list('uploader')).msg.code).toBe('20000');
   });
 
+  it('refuses uploads from an address once its bytes of the day are spent, until the next day', async () => {
+    const photo = encodePng(1, 1, new Uint8Array(4));
+    backend = await startApp({ uploadDailyBytes: photo.length * 2 });
+    expect([(await upload()).code, (await upload()).code]).toEqual(['20000', '20000']);
+    expect(await upload()).toEqual({ code: '42900', message: '今天上传的图片已达上限，请明天再试' });
+    vi.setSystemTime(new Date('2026-06-02T00:00:00Z'));
+    expect((await upload()).code).toBe('20000');
+  });
+
   it('counts forged tokens against their address, not against the rider they name', async () => {
     await start({ rider: 2 }, SECRET);
     for (let i = 0; i < 5; i++) expect((await list('victim', 'forged')).msg.code).toBe('60001');
