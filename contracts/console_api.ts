@@ -78,6 +78,7 @@ export type FailureCode =
   | 'not_found' // 404
   | 'conflict' // 409: the login name is taken, the state change is not allowed, the last 管理员
   | 'too_many_attempts' // 429: sign-in attempts limited; `retryAfterSeconds` says how long
+  | 'too_many_streams' // 429: the session has as many live-update streams open as it may
   | 'server_error' // 500
   | 'unavailable'; // 503: the database cannot be reached for now
 

@@ -13,9 +13,9 @@ import {
   type ReportStateRequest,
 } from '../../contracts/console_api';
 import { ERROR_TYPES, PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../../contracts/report_codes';
-import type { Change } from '../storage/storage';
 import { csv, isoWithOffset } from './csv';
-import { type ConsoleUnits, sessionOf, sessionToken } from './route_kit';
+import { LiveStreams } from './live_streams';
+import { type ConsoleUnits, sessionOf } from './route_kit';
 import { idParams, note, queueFilters, stopFilter, text } from './schemas';
 
 const reportQuery = {
@@ -46,9 +46,6 @@ const noteBody = {
   properties: { note: text(NOTE_MAX), notePublic: { type: 'boolean' } },
 } as const;
 
-/** A comment line this often keeps proxies from closing an idle event stream. */
-const KEEP_ALIVE_MS = 25_000;
-
 function label(labels: Record<number, string>, code: number): string {
   return labels[code] ?? String(code);
 }
@@ -69,6 +66,7 @@ function sendCsv(
 /** The two queues, their items, replies, exports and the stream of new items. */
 export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): void {
   const { reports, feedback } = units;
+  const streams = new LiveStreams(units.context.store, units.accounts, units.context.now);
 
   api.get('/reports', { schema: { querystring: reportQuery } }, async (request) =>
     reports.page(request.query as ReportQuery),
@@ -224,39 +222,13 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
 
   api.get('/events', async (request, reply) => {
     const session = sessionOf(request);
+    streams.admit(session);
     reply.hijack();
-    const out = reply.raw;
-    out.writeHead(200, {
+    reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
     });
-    out.write(': connected\n\n');
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      stop();
-      clearInterval(keepAlive);
-      clearTimeout(expiry);
-      out.end();
-    };
-    // Each event checks the session again, so a stream ends with its sign-out or expiry.
-    const stop = units.context.store.onChange((change: Change) => {
-      units.accounts
-        .session(sessionToken(request) ?? '')
-        .then((still) => {
-          if (still === null || still.tokenHash !== session.tokenHash) return end();
-          if (!ended)
-            out.write(`event: new\ndata: ${JSON.stringify({ kind: change.kind, id: change.id })}\n\n`);
-        })
-        .catch(end);
-    });
-    const keepAlive = setInterval(() => out.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
-    keepAlive.unref();
-    // A quiet stream still ends when its session does.
-    const expiry = setTimeout(end, Math.max(0, session.expiresAt - units.context.now()));
-    expiry.unref();
-    out.on('close', end);
+    streams.open(session, reply.raw);
   });
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ConsoleTestApp,
   devPassword,
@@ -15,6 +15,8 @@ import {
 } from '../../test/console_app';
 import { ENGINES, freshDatabase } from '../../test/postgres';
 import { testHost } from '../../test/test_host.mjs';
+import { StaffAccounts } from './accounts/staff_accounts';
+import { STREAMS_PER_SESSION } from './live_streams';
 
 /** An open event stream, read as text until what a test waits for has come. */
 async function openEvents(url: string, cookie: string) {
@@ -68,6 +70,41 @@ describe.each(ENGINES)('new items as server-sent events with %s storage', (engin
     await t.call('DELETE', '/console/api/session', { cookie });
     const after = (await t.rider(REPORT_PATH, reportBody())).data as { id: number };
     expect(await events.rest()).not.toContain(`"id":${after.id}}`);
+  });
+
+  it('opens a few streams per session, checking the sessions once per event for all of them', async () => {
+    const cookie = await t.signIn('dev', await devPassword(t));
+    const open = await Promise.all(
+      Array.from({ length: STREAMS_PER_SESSION }, () => openEvents(url, cookie)),
+    );
+    await Promise.all(open.map((events) => events.until(/: connected/)));
+    const refused = await fetch(`${url}/console/api/events`, { headers: { cookie } });
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({
+      error: 'too_many_streams',
+      message: expect.stringContaining('请关闭其他控制台窗口'),
+    });
+
+    const checks = vi.spyOn(StaffAccounts.prototype, 'activeSessions');
+    const oneByOne = vi.spyOn(StaffAccounts.prototype, 'session');
+    try {
+      const report = (await t.rider(REPORT_PATH, reportBody())).data as { id: number };
+      for (const events of open) expect(await events.until(new RegExp(`"id":${report.id}}`))).not.toBeNull();
+      expect(checks).toHaveBeenCalledTimes(1);
+      expect(oneByOne).not.toHaveBeenCalled();
+    } finally {
+      checks.mockRestore();
+      oneByOne.mockRestore();
+    }
+
+    // A closed stream leaves room for another.
+    await open[0].cancel();
+    await vi.waitFor(async () => {
+      const again = await fetch(`${url}/console/api/events`, { headers: { cookie } });
+      await again.body?.cancel();
+      expect(again.status).toBe(200);
+    });
+    await Promise.all(open.slice(1).map((events) => events.cancel()));
   });
 
   it('ends a quiet stream when its session ends', async () => {

@@ -275,6 +275,20 @@ export class StaffAccounts {
     return { staff: staffOf(staff), tokenHash: hash, expiresAt: Number(expiresAt) };
   }
 
+  /** Which of these sessions (by token hash) still last, in one query. */
+  async activeSessions(hashes: string[]): Promise<Set<string>> {
+    if (hashes.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('staff_sessions')
+      .innerJoin('staff', 'staff.id', 'staff_sessions.staffId')
+      .select('staff_sessions.tokenHash')
+      .where('staff_sessions.tokenHash', 'in', hashes)
+      .where('staff_sessions.expiresAt', '>', this.now())
+      .where('staff.disabled', '=', 0)
+      .execute();
+    return new Set(rows.map((row) => row.tokenHash));
+  }
+
   async signOut(hash: string): Promise<void> {
     await this.db.deleteFrom('staff_sessions').where('tokenHash', '=', hash).execute();
   }
