@@ -81,7 +81,7 @@ const store = await openStorage({
   photoDir: join(env.DATA_DIR ?? 'data/', 'uploads'),
 });
 try {
-  const accounts = new StaffAccounts(withConsoleTables(store.db), { now: Date.now });
+  const accounts = new StaffAccounts(withConsoleTables(store.db), { now: Date.now, engine: store.engine });
   const staff = await accounts.setAdmin(loginName, loginName, password);
   console.log(
     `${staff.loginName} is a 管理员 in ${env.DATABASE_URL ? 'PostgreSQL' : (env.DB_PATH ?? 'data/rider.sqlite')}; sign in at /console/.`,

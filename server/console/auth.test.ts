@@ -313,6 +313,37 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
     ).toBe(404);
   });
 
+  it('keeps a 管理员 when two demotions are sent together', async () => {
+    const enabledAdmins = async () => {
+      const items = (await t.call('GET', '/console/api/staff', { cookie: t.admin })).json().items as Staff[];
+      return items.filter((s) => s.role === 'admin' && !s.disabled);
+    };
+    for (const round of [1, 2, 3]) {
+      const first = await t.staff(`boss${round}a`, 'admin');
+      const second = await t.staff(`boss${round}b`, 'admin');
+      // The two are the only enabled 管理员 for the round.
+      for (const other of await enabledAdmins()) {
+        if (other.id === first.staff.id || other.id === second.staff.id) continue;
+        const down = await t.call('PATCH', `/console/api/staff/${other.id}`, {
+          cookie: first.cookie,
+          body: { role: 'agent' },
+        });
+        expect(down.statusCode).toBe(200);
+      }
+      const answers = await Promise.all(
+        [second.staff.id, first.staff.id].map((id) =>
+          t.call('PATCH', `/console/api/staff/${id}`, { cookie: first.cookie, body: { role: 'agent' } }),
+        ),
+      );
+      expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
+      // The development account becomes 管理员 again, and sees that one of the two still is.
+      t.admin = await t.signIn('dev', await devPassword(t));
+      const left = (await enabledAdmins()).filter((s) => s.loginName.startsWith(`boss${round}`));
+      expect(left).toHaveLength(1);
+      await t.call('PATCH', `/console/api/staff/${left[0].id}`, { cookie: t.admin, body: { role: 'agent' } });
+    }
+  });
+
   it.each([
     ['a short password', { loginName: 'x1', displayName: 'X', role: 'agent', password: 'short' }],
     ['a login name with a blank', { loginName: 'x 1', displayName: 'X', role: 'agent', password: PASSWORD }],

@@ -56,7 +56,11 @@ export async function consoleRoutes(
 ): Promise<ConsoleUnits> {
   const db = withConsoleTables(context.store.db);
   const units: ConsoleUnits = {
-    accounts: new StaffAccounts(db, { now: context.now, passwordCost: options.passwordCost }),
+    accounts: new StaffAccounts(db, {
+      now: context.now,
+      engine: context.store.engine,
+      passwordCost: options.passwordCost,
+    }),
     reports: new ReportQueue(db, context.now),
     feedback: new FeedbackQueue(db, context.now),
     templates: new ReplyTemplates(db, context.now),

@@ -24,6 +24,8 @@ const SESSION_MS = CONSOLE_SESSION_HOURS * 3_600_000;
 
 export interface AccountOptions {
   now: () => number;
+  /** PostgreSQL locks the rows a check reads; SQLite runs one transaction at a time anyway. */
+  engine: 'sqlite' | 'postgres';
   /** scrypt's cost for new hashes (tests use a small one). */
   passwordCost?: number;
 }
@@ -115,32 +117,45 @@ export class StaffAccounts {
 
   /** Changes an account on behalf of `actorId`; a 管理员 always remains. */
   async update(actorId: number, id: number, patch: UpdateStaffRequest): Promise<Staff> {
-    const current = await this.get(id);
-    const role: Role = patch.role ?? current.role;
-    const disabled = patch.disabled ?? current.disabled;
-    if (id === actorId && disabled) throw conflict('不能停用自己的账号');
-    if (current.role === 'admin' && !current.disabled && (role !== 'admin' || disabled)) {
-      const admins = await this.db
+    const passwordHash =
+      patch.password === undefined ? undefined : await hashPassword(patch.password, this.cost);
+    const current = await this.db.transaction().execute(async (trx) => {
+      // Every enabled 管理员 is locked until the change is made, so that two demotions sent together
+      // cannot each count the other and leave none.
+      const admins = await trx
         .selectFrom('staff')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .select('id')
         .where('role', '=', 'admin')
         .where('disabled', '=', 0)
-        .executeTakeFirstOrThrow();
-      if (Number(admins.n) <= 1) throw conflict('至少要保留一个启用的管理员');
-    }
-    await this.db
-      .updateTable('staff')
-      .set({
-        displayName: patch.displayName?.trim() ?? current.displayName,
-        role,
-        disabled: disabled ? 1 : 0,
-        ...(patch.password === undefined
-          ? {}
-          : { passwordHash: await hashPassword(patch.password, this.cost) }),
-      })
-      .where('id', '=', id)
-      .execute();
-    if (patch.password !== undefined || disabled) await this.endSessions(id);
+        .$if(this.options.engine === 'postgres', (query) => query.forUpdate())
+        .execute();
+      const row = await trx.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
+      if (row === undefined) throw notFound('账号不存在');
+      const before = staffOf(row);
+      const role: Role = patch.role ?? before.role;
+      const disabled = patch.disabled ?? before.disabled;
+      if (id === actorId && disabled) throw conflict('不能停用自己的账号');
+      if (
+        before.role === 'admin' &&
+        !before.disabled &&
+        (role !== 'admin' || disabled) &&
+        admins.length <= 1
+      ) {
+        throw conflict('至少要保留一个启用的管理员');
+      }
+      await trx
+        .updateTable('staff')
+        .set({
+          displayName: patch.displayName?.trim() ?? before.displayName,
+          role,
+          disabled: disabled ? 1 : 0,
+          ...(passwordHash === undefined ? {} : { passwordHash }),
+        })
+        .where('id', '=', id)
+        .execute();
+      return before;
+    });
+    if (patch.password !== undefined || patch.disabled === true) await this.endSessions(id);
     if (patch.password !== undefined) await this.clearFailures(current.loginName);
     return this.get(id);
   }
