@@ -7,7 +7,7 @@ import { consolePages } from './console/pages';
 import { consoleRoutes } from './console/plugin';
 import { type Context, Paths } from './context';
 import { consoleDevRoutes } from './dev/dev_account';
-import { devRoutes } from './dev/dev_routes';
+import { devHostCheck, devRoutes } from './dev/dev_routes';
 import { DevFailures } from './dev/failures';
 import { open311Routes } from './open311/open311_routes';
 import { ApiError, Code, failure } from './rider/envelope';
@@ -36,6 +36,8 @@ export interface ServerOptions {
   sweepEveryMs?: number;
   /** The failure controls and record views under /__dev; only for development and tests. */
   devControls: boolean;
+  /** With the development controls, what the development account's route asks for; no route without it. */
+  devAccountSecret?: string;
   /** Origins allowed by CORS (the module's and the simulator's). */
   corsOrigins: string[];
   /** With a secret, every JSON request must carry a rider token signed with it; without, anyone is let in. */
@@ -158,6 +160,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       const planned = failures.take({ path, loginName });
       if (planned !== undefined && (await failures.answer(planned, reply))) return reply;
     });
+    devHostCheck(app);
     devRoutes(app, context, failures);
   }
   // After the development records, so that refused requests show there too.
@@ -229,7 +232,9 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   feedbackRoutes(app, context);
   const consoleUnits = await consoleRoutes(app, context, { passwordCost: options.passwordCost });
   open311Routes(app, consoleUnits);
-  if (failures !== undefined) consoleDevRoutes(app, consoleUnits);
+  if (failures !== undefined && options.devAccountSecret !== undefined) {
+    consoleDevRoutes(app, consoleUnits, options.devAccountSecret);
+  }
   await consolePages(app, options.consoleDir ?? DEFAULT_CONSOLE_DIR);
   await uploadRoutes(app, context, new UploadQuota(options.uploadDailyBytes ?? DEFAULT_UPLOAD_DAILY_BYTES));
   imageRoutes(app, context);

@@ -75,12 +75,7 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
         body: { loginName: 'dev', password: 'wrong-password' },
       });
       expect(answer.statusCode).toBe(401);
-      const ok = await proxied.app.inject({
-        method: 'POST',
-        url: '/__dev/console-account',
-        headers: { host: HOST },
-      });
-      const { password } = ok.json() as { password: string };
+      const password = await devPassword(proxied);
       const signIn = await proxied.call('POST', '/console/api/session', {
         body: { loginName: 'dev', password },
         headers: { 'x-forwarded-proto': 'https', origin: `https://${HOST}` },

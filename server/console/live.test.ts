@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ConsoleTestApp,
+  DEV_ACCOUNT_HEADERS,
   devPassword,
   FEEDBACK_PATH,
   feedbackBody,
@@ -192,6 +193,28 @@ describe('the console’s page', () => {
       await bare.close();
     }
   });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['no secret', { host: 'localhost' }, 403],
+    ['a wrong secret', { host: 'localhost', 'x-dev-account-secret': 'guess' }, 403],
+    ['the secret, to a name of another site', { ...DEV_ACCOUNT_HEADERS, host: 'rebound.example:8090' }, 403],
+    ['the secret, to 127.0.0.1', { ...DEV_ACCOUNT_HEADERS, host: '127.0.0.1:8090' }, 200],
+    ['the secret, to [::1]', { ...DEV_ACCOUNT_HEADERS, host: '[::1]:8090' }, 200],
+  ])('answers the development account to %s with %i', async (_case, headers, status) => {
+    const answer = await t.app.inject({ method: 'POST', url: '/__dev/console-account', headers });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.body.includes('password')).toBe(status === 200);
+  });
+
+  it.each(['/__dev/records', '/__dev/fail', '/__dev/%72ecords'])(
+    'answers %s only to a loopback host name',
+    async (url) => {
+      const away = await t.app.inject({ method: 'GET', url, headers: { host: 'rebound.example' } });
+      expect(away.statusCode).toBe(403);
+      const here = await t.app.inject({ method: 'GET', url, headers: { host: 'localhost:8090' } });
+      expect(here.statusCode).toBe(200);
+    },
+  );
 
   it('makes the development account with a new password each time, ending its sessions', async () => {
     const first = await devPassword(t);
