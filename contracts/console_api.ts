@@ -79,13 +79,14 @@ export type FailureCode =
   | 'conflict' // 409: the login name is taken, the state change is not allowed, the last 管理员
   | 'too_many_attempts' // 429: sign-in attempts limited; `retryAfterSeconds` says how long
   | 'too_many_streams' // 429: the session has as many live-update streams open as it may
+  | 'too_many_requests' // 429: over the requests allowed per address; `retryAfterSeconds` says how long
   | 'server_error' // 500
   | 'unavailable'; // 503: the database cannot be reached for now
 
 export interface ApiFailure {
   error: FailureCode;
   message: string;
-  /** Only with too_many_attempts. */
+  /** Only with too_many_attempts and too_many_requests. */
   retryAfterSeconds?: number;
 }
 

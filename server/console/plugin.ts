@@ -43,6 +43,13 @@ function consoleError(error: FastifyError | ConsoleError, _request: FastifyReque
   if (isUnavailable(error))
     return reply.code(503).send(failureBody('unavailable', '服务暂时不可用，请稍后再试'));
   const status = error.statusCode ?? 500;
+  if (status === 429) {
+    // The address limit, which has set Retry-After.
+    const seconds = Number(reply.getHeader('retry-after') ?? 60);
+    return reply
+      .code(429)
+      .send(failureBody('too_many_requests', `请求太频繁，请 ${seconds} 秒后再试`, seconds));
+  }
   if (status >= 500) return reply.code(500).send(failureBody('server_error', '服务器内部错误'));
   const field = error.validation?.[0]?.instancePath.replace(/^\//, '');
   const where = field ? `（${field}）` : '';

@@ -83,7 +83,13 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
       api.setErrorHandler((error: FastifyError | Open311Error, _request, reply: FastifyReply) => {
         const status = error instanceof Open311Error ? error.status : (error.statusCode ?? 500);
         const description =
-          error instanceof Open311Error ? error.description : status < 500 ? error.message : 'server error';
+          error instanceof Open311Error
+            ? error.description
+            : status === 429
+              ? `too many requests: retry after ${String(reply.getHeader('retry-after') ?? 60)} seconds`
+              : status < 500
+                ? error.message
+                : 'server error';
         const code = Math.min(status, 500);
         return reply.code(code).send([{ code, description }]);
       });

@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, Code } from './envelope';
+import { TooManyRequests } from './envelope';
 
 /** Requests allowed per minute; each limit counts on its own. */
 export interface RateLimits {
@@ -38,7 +38,7 @@ async function count(limiter: Limiter, request: FastifyRequest, reply: FastifyRe
   if (limit.isAllowed || !limit.isExceeded) return;
   const seconds = Math.max(1, limit.ttlInSeconds);
   reply.header('retry-after', String(seconds));
-  throw new ApiError(Code.TOO_MANY_REQUESTS, `操作太频繁，请 ${seconds} 秒后再试`);
+  throw new TooManyRequests(seconds);
 }
 
 /**
