@@ -146,7 +146,11 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       const body = request.body;
       const rider =
         typeof body === 'object' && body !== null && 'loginName' in body ? body.loginName : undefined;
-      const loginName = typeof rider === 'string' || typeof rider === 'number' ? String(rider) : undefined;
+      // A name PostgreSQL cannot store is left for the route to refuse.
+      const loginName =
+        (typeof rider === 'string' && !rider.includes('\u0000')) || typeof rider === 'number'
+          ? String(rider)
+          : undefined;
       if (JSON_PATHS.has(path) && request.method === 'POST') {
         await store.addRequest({
           receivedAt: Date.now(),

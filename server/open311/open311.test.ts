@@ -133,6 +133,7 @@ describe.each(ENGINES)('Open311 GeoReport v2 with %s storage', (engine) => {
     ['an unknown request', '/open311/v2/requests/9999.json', VALID, 404],
     ['an unknown status', '/open311/v2/requests.json?status=pending', VALID, 400],
     ['a bad service code', '/open311/v2/requests.json?service_code=a', VALID, 400],
+    ['a service code past 32 bits', '/open311/v2/requests.json?service_code=2147483648', VALID, 400],
     ['a bad date', '/open311/v2/requests.json?start_date=yesterday', VALID, 400],
     ['too large a page', '/open311/v2/requests.json?page_size=201', VALID, 400],
     ['a path of another format', '/open311/v2/requests.xml', VALID, 404],

@@ -115,7 +115,8 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
               properties: {
                 api_key: { type: 'string' },
                 status: { type: 'string', enum: ['open', 'closed'] },
-                service_code: { type: 'string', pattern: '^[0-9]+(,[0-9]+)*$' },
+                // Small numbers only: the column is a 32-bit integer in PostgreSQL.
+                service_code: { type: 'string', pattern: '^[0-9]{1,9}(,[0-9]{1,9})*$' },
                 start_date: { type: 'string', maxLength: 40 },
                 end_date: { type: 'string', maxLength: 40 },
                 page: { type: 'integer', minimum: 1, maximum: 1_000_000 },

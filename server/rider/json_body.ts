@@ -37,5 +37,12 @@ export function keepRawJson(app: FastifyInstance): void {
 export function jsonBody(request: FastifyRequest): Body {
   if (request.body === INVALID_JSON) throw new ApiError(Code.BAD_REQUEST, '请求内容不是有效的 JSON');
   if (request.rawBody === null) throw new ApiError(Code.BAD_REQUEST, '请求内容应为 JSON（application/json）');
-  return objectBody(request.body);
+  const body = objectBody(request.body);
+  // PostgreSQL cannot store a NUL character in text; no field of ours has one.
+  for (const [key, value] of Object.entries(body)) {
+    if (typeof value === 'string' && value.includes('\u0000')) {
+      throw new ApiError(Code.BAD_FIELD, `${key} 含有不允许的字符（\\u0000）`);
+    }
+  }
+  return body;
 }
