@@ -172,6 +172,8 @@ describe('the console’s page', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(policy).toContain("frame-ancestors 'none'");
+    // Photos come from this backend only: another host would learn when staff open an item.
+    expect(policy).toMatch(/img-src 'self' data: blob:(;|$)/);
     expect(answer.headers['x-frame-options']).toBe('DENY');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });

@@ -82,7 +82,7 @@ describe.each(ENGINES)('Open311 GeoReport v2 with %s storage', (engine) => {
       service_code: '4',
       address: '火车站（12路）',
       address_id: 'S200',
-      media_url: 'http://img.test/a.png',
+      media_url: 'http://localhost:80/img/uploads/0b6f8a5e-3f0e-4a57-9d2c-1f6f3a2b9c10.png',
       requested_datetime: isoWithOffset(START + 2 * DAY),
       status_notes: '',
       description: '站牌被树挡住了',

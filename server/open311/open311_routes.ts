@@ -50,7 +50,8 @@ function address(report: PublicReport): string {
   return line === null ? stop : `${stop}（${line}）`;
 }
 
-function serviceRequest(report: PublicReport) {
+/** `origin`: this backend's, as the client reached it; the photo is one of its own images. */
+function serviceRequest(report: PublicReport, origin: string) {
   return {
     service_request_id: String(report.id),
     status: OPEN_STATES.includes(report.state) ? 'open' : 'closed',
@@ -66,8 +67,12 @@ function serviceRequest(report: PublicReport) {
     address: address(report),
     address_id: report.stationId ?? '',
     zipcode: '',
-    media_url: report.photoUrl ?? '',
+    media_url: report.photoUrl === null ? '' : `${origin}${report.photoUrl}`,
   };
+}
+
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
 }
 
 function time(text: string | undefined, name: string): number | undefined {
@@ -152,7 +157,7 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
             query.page ?? 1,
             query.page_size ?? DEFAULT_PAGE_SIZE,
           );
-          return found.map(serviceRequest);
+          return found.map((report) => serviceRequest(report, originOf(request)));
         },
       );
 
@@ -160,7 +165,7 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
         const id = Number((request.params as { id: string }).id);
         const found = Number.isSafeInteger(id) ? await reports.search({ id }, 1, 1) : [];
         if (found.length === 0) throw new Open311Error(404, `no service request ${id}`);
-        return found.map(serviceRequest);
+        return found.map((report) => serviceRequest(report, originOf(request)));
       });
     },
     { prefix: '/open311/v2' },

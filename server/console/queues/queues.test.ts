@@ -88,7 +88,10 @@ describe.each(ENGINES)('console queues with %s storage', (engine) => {
     expect(page.counts).toEqual({ new: 6, processing: 0, resolved: 0, rejected: 0 });
     const group = page.items.find((item) => item.id === ids.duplicate);
     expect(group).toMatchObject({ groupId: ids.first, groupSize: 2, contact: '139****5678' });
-    expect(page.items[0]).toMatchObject({ groupSize: 1, photoUrl: 'http://img.test/a.png' });
+    expect(page.items[0]).toMatchObject({
+      groupSize: 1,
+      photoUrl: '/img/uploads/0b6f8a5e-3f0e-4a57-9d2c-1f6f3a2b9c10.png',
+    });
     const ungrouped = await get<ReportPage>('/console/api/reports?grouped=false&pageSize=2&page=3');
     expect(ungrouped.items.map((item) => item.id)).toEqual([ids.duplicate, ids.first]);
     expect(ungrouped).toMatchObject({ total: 6, page: 3, pageSize: 2 });
