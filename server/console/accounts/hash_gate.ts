@@ -4,11 +4,14 @@ export interface HashGateLimits {
   running: number;
   /** Checks admitted in all (running or waiting); beyond it a check is refused at once. */
   admitted: number;
-  /** Checks admitted for one account, and for one address. */
+  /**
+   * Checks admitted for one account, and for one address: half the queue, so that one address never
+   * fills it, and room enough for the staff of one office signing in together behind one address.
+   */
   perKey: number;
 }
 
-export const HASH_GATE_LIMITS: HashGateLimits = { running: 2, admitted: 16, perKey: 2 };
+export const HASH_GATE_LIMITS: HashGateLimits = { running: 2, admitted: 16, perKey: 8 };
 
 /**
  * A small queue in front of the slow password hash: a burst of sign-ins neither fills the thread
