@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEV_RIDER_TOKEN_SECRET } from '../contracts/dev_token';
-import { describeDatabase, readSettings, SettingError } from './settings';
+import { describeDatabase, readSettings, SettingError, withoutDatabaseSecrets } from './settings';
 
 const SECRET = 'x'.repeat(32);
 
@@ -94,9 +94,28 @@ describe('deployment settings', () => {
     if (env.RIDER_TOKEN_SECRET !== undefined) expect(read).not.toThrow(env.RIDER_TOKEN_SECRET);
   });
 
-  it('shows a PostgreSQL address without its password', () => {
-    expect(describeDatabase({ kind: 'postgres', url: 'postgres://rider:s3cret@db:5432/rider' })).toBe(
-      'postgres://rider:***@db:5432/rider',
-    );
+  it.each([
+    ['postgres://rider:s3cret@db:5432/rider', 'postgres://rider:***@db:5432/rider'],
+    ['postgres://rider@db/rider?password=s3cret', 'postgres://rider@db/rider?password=***'],
+    [
+      'postgres://rider@db/rider?sslmode=verify-full&sslkey=/etc/keys/rider.key&sslpassword=s3cret&application_name=rider',
+      'postgres://rider@db/rider?sslmode=***&sslkey=***&sslpassword=***&application_name=rider',
+    ],
+    [
+      'postgres://rider@db/rider?PASSWORD=s3cret&SSLCert=/etc/keys/rider.crt',
+      'postgres://rider@db/rider?PASSWORD=***&SSLCert=***',
+    ],
+  ])('shows the PostgreSQL address %s as %s', (url, shown) => {
+    expect(describeDatabase({ kind: 'postgres', url })).toBe(shown);
+  });
+
+  it('takes the address and its secrets out of an error line', () => {
+    const url = 'postgres://rider:pa%24%24word@db/rider?sslkey=/etc/keys/rider.key';
+    expect(
+      withoutDatabaseSecrets(
+        `ENOENT: no such file or directory, open '/etc/keys/rider.key'; pa$$word; ${url}`,
+        { kind: 'postgres', url },
+      ),
+    ).toBe("ENOENT: no such file or directory, open '***'; ***; ***");
   });
 });

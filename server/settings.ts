@@ -176,10 +176,38 @@ export function readSettings(env: Env): Settings {
   };
 }
 
-/** The database as a log line may show it: a PostgreSQL address without its password. */
-export function describeDatabase(database: Database): string {
-  if (database.kind === 'sqlite') return `SQLite ${database.path}`;
-  const url = new URL(database.url);
+/** Parameters of a PostgreSQL address that a log line never shows: its password, and the TLS keys and files. */
+function isSecretParameter(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower === 'password' || lower.startsWith('ssl');
+}
+
+/** A PostgreSQL address as a log line may show it: password and every `ssl*` parameter masked. */
+export function maskDatabaseUrl(text: string): string {
+  const url = new URL(text);
   if (url.password !== '') url.password = '***';
+  for (const name of [...url.searchParams.keys()]) {
+    if (isSecretParameter(name)) url.searchParams.set(name, '***');
+  }
   return url.toString();
+}
+
+/** The database as a log line may show it: a PostgreSQL address without its secrets. */
+export function describeDatabase(database: Database): string {
+  return database.kind === 'sqlite' ? `SQLite ${database.path}` : maskDatabaseUrl(database.url);
+}
+
+/**
+ * `text` with every secret of the database's address taken out, for a line that quotes an error,
+ * which may carry the address or one of its parts.
+ */
+export function withoutDatabaseSecrets(text: string, database: Database): string {
+  if (database.kind === 'sqlite') return text;
+  const url = new URL(database.url);
+  const secrets = [
+    database.url,
+    decodeURIComponent(url.password),
+    ...[...url.searchParams].filter(([name]) => isSecretParameter(name)).map(([, value]) => value),
+  ].filter((secret) => secret.length >= 3);
+  return secrets.reduce((line, secret) => line.replaceAll(secret, '***'), text);
 }

@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { build } from '../app';
-import { describeDatabase, readSettings, SettingError, type Settings } from '../settings';
+import {
+  describeDatabase,
+  readSettings,
+  SettingError,
+  type Settings,
+  withoutDatabaseSecrets,
+} from '../settings';
 import { listenOrExit } from './listen';
 
 // `npm run serve`: the backend alone, for a deployment. Settings come from the environment (see
@@ -65,7 +71,10 @@ async function buildApp() {
       },
     });
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? String((error as Error).message).split('\n')[0];
+    const reason = withoutDatabaseSecrets(
+      (error as NodeJS.ErrnoException).code ?? String((error as Error).message).split('\n')[0],
+      database,
+    );
     const setting = database.kind === 'sqlite' ? 'DB_PATH' : 'DATABASE_URL';
     console.error(
       `Cannot start: the database ${describeDatabase(database)} (${setting}) cannot be opened: ${reason}`,
