@@ -59,6 +59,8 @@ export const NOTE_MAX = 1000;
 export const TEMPLATE_TITLE_MAX = 50;
 export const TEMPLATE_BODY_MAX = REPLY_MAX;
 export const PASSWORD_MIN = 8;
+/** A 管理员 can do everything: their password is longer. */
+export const ADMIN_PASSWORD_MIN = 12;
 export const PASSWORD_MAX = 128;
 export const LOGIN_NAME_MAX = 32;
 export const DISPLAY_NAME_MAX = 32;
@@ -72,6 +74,7 @@ export type FailureCode =
   | 'bad_request' // 400: the body or query does not fit the route's schema
   | 'not_signed_in' // 401: no session, or it has expired or ended
   | 'bad_credentials' // 401: sign-in with a wrong name or password ("账号或密码不正确")
+  | 'weak_password' // 400: a new password only blanks, too common, the login name, or too short for a 管理员
   | 'wrong_password' // 403: the current password given on a password change is wrong
   | 'forbidden' // 403: the role may not do this
   | 'bad_origin' // 403: a state-changing request from another origin, or without Origin

@@ -382,6 +382,55 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
     expect(answer.json().error).toBe('bad_request');
   });
 
+  it.each<[string, string, string]>([
+    ['only blanks', ' '.repeat(12), '密码不能只有空格'],
+    ['a common one', '12345678', '这个密码太常见，请换一个不容易猜到的'],
+    ['a common one in other letters', 'PassWord123', '这个密码太常见，请换一个不容易猜到的'],
+    ['one character over and over', '8'.repeat(12), '这个密码太常见，请换一个不容易猜到的'],
+  ])('refuses a new password that is %s, wherever it is set', async (_case, password, message) => {
+    const refusals = [
+      t.call('POST', '/console/api/staff', {
+        cookie: t.admin,
+        body: { loginName: 'agent1', displayName: 'X', role: 'agent', password },
+      }),
+      t.call('PATCH', `/console/api/staff/${agent.staff.id}`, { cookie: t.admin, body: { password } }),
+      t.call('POST', '/console/api/session/password', {
+        cookie: agent.cookie,
+        body: { currentPassword: PASSWORD, newPassword: password },
+      }),
+    ];
+    for (const answer of await Promise.all(refusals)) {
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ error: 'weak_password', message });
+    }
+  });
+
+  it('asks a 管理员 for a longer password than a 客服', async () => {
+    const refused = await Promise.all([
+      t.call('POST', '/console/api/staff', {
+        cookie: t.admin,
+        body: { loginName: 'x2', displayName: 'X', role: 'admin', password: 'tram-7-tix' },
+      }),
+      t.call('PATCH', `/console/api/staff/${agent.staff.id}`, {
+        cookie: t.admin,
+        body: { role: 'admin', password: 'tram-7-tix' },
+      }),
+    ]);
+    for (const answer of refused) {
+      expect(answer.json()).toEqual({ error: 'weak_password', message: '管理员的密码至少 12 位' });
+    }
+    const given = await t.call('PATCH', `/console/api/staff/${agent.staff.id}`, {
+      cookie: t.admin,
+      body: { password: 'tram-7-tix' },
+    });
+    expect(given.statusCode).toBe(200);
+    await t.call('PATCH', `/console/api/staff/${agent.staff.id}`, {
+      cookie: t.admin,
+      body: { password: PASSWORD },
+    });
+    agent.cookie = await t.signIn('agent1', PASSWORD);
+  });
+
   it('changes one’s own password with the current one; other sessions end', async () => {
     const other = await t.signIn('agent1', PASSWORD);
     const wrong = await t.call('POST', '/console/api/session/password', {

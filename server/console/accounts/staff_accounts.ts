@@ -11,6 +11,7 @@ import {
 import type { ConsoleDatabase, StaffTable } from '../../storage/console_tables';
 import { ConsoleError, conflict, notFound } from '../errors';
 import { HashGate } from './hash_gate';
+import { checkPassword } from './password_rules';
 import { DEFAULT_COST, hashPassword, verifyPassword } from './passwords';
 
 /** Failed sign-ins counted over this window. */
@@ -94,6 +95,7 @@ export class StaffAccounts {
 
   async create(input: CreateStaffRequest): Promise<Staff> {
     const loginName = normalLoginName(input.loginName);
+    checkPassword(input.password, input.role, loginName);
     const taken = await this.db
       .selectFrom('staff')
       .select('id')
@@ -117,6 +119,10 @@ export class StaffAccounts {
 
   /** Changes an account on behalf of `actorId`; a 管理员 always remains. */
   async update(actorId: number, id: number, patch: UpdateStaffRequest): Promise<Staff> {
+    if (patch.password !== undefined) {
+      const target = await this.get(id);
+      checkPassword(patch.password, patch.role ?? target.role, target.loginName);
+    }
     const passwordHash =
       patch.password === undefined ? undefined : await hashPassword(patch.password, this.cost);
     const current = await this.db.transaction().execute(async (trx) => {
@@ -163,6 +169,7 @@ export class StaffAccounts {
   /** Makes a 管理员, or gives an existing account the role and this password. */
   async setAdmin(loginName: string, displayName: string, password: string): Promise<Staff> {
     const name = normalLoginName(loginName);
+    checkPassword(password, 'admin', name);
     const existing = await this.db
       .selectFrom('staff')
       .selectAll()
@@ -310,6 +317,7 @@ export class StaffAccounts {
 
   /** Sets a new password when the current one is right; the account's other sessions end. */
   async changePassword(session: ActiveSession, current: string, next: string): Promise<void> {
+    checkPassword(next, session.staff.role, session.staff.loginName);
     const row = await this.db
       .selectFrom('staff')
       .select('passwordHash')
