@@ -81,6 +81,12 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
         headers: { 'x-forwarded-proto': 'https', origin: `https://${HOST}` },
       });
       expect(String(signIn.headers['set-cookie'])).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
+      // Served as https, a page on plain http of the same host is another origin.
+      const plain = await proxied.call('POST', '/console/api/session', {
+        body: { loginName: 'dev', password },
+        headers: { 'x-forwarded-proto': 'https', origin: `http://${HOST}` },
+      });
+      expect(plain.json()).toEqual({ error: 'bad_origin', message: '请求来源不被允许' });
     } finally {
       await proxied.close();
     }
@@ -217,7 +223,8 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
   it.each(ROUTES.filter((route) => route[0] !== 'GET'))(
     '%s %s from another origin, or without one, is refused',
     async (method, url, body) => {
-      for (const origin of ['http://evil.test', 'null', '']) {
+      // The same host by another scheme or port is another origin.
+      for (const origin of ['http://evil.test', `https://${HOST}`, `http://${HOST}:8443`, 'null', '']) {
         const answer = await t.app.inject({
           method: method as 'POST',
           url,

@@ -28,11 +28,16 @@ export interface ConsoleOptions {
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-/** True when the request says it comes from this backend's own origin (as browsers do on every fetch). */
+/**
+ * True when the request says it comes from this backend's own origin (as browsers do on every fetch):
+ * scheme, host and port as the backend is served, so that a page on plain http cannot act for an
+ * https console of the same host. Behind a proxy, what it forwards (TRUST_PROXY) says how.
+ */
 function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined || !URL.canParse(origin)) return false;
-  return new URL(origin).host === request.headers.host;
+  const served = `${request.protocol}://${request.host}`;
+  if (origin === undefined || !URL.canParse(origin) || !URL.canParse(served)) return false;
+  return new URL(origin).origin === new URL(served).origin;
 }
 
 function consoleError(error: FastifyError | ConsoleError, _request: FastifyRequest, reply: FastifyReply) {
