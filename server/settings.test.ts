@@ -64,7 +64,9 @@ describe('deployment settings', () => {
       kind: 'sqlite',
       path: '/var/lib/rider/rider.sqlite',
     });
-    expect(readSettings({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect(readSettings({ TRUST_PROXY: '1', HOST: '127.0.0.1' }).trustProxy).toBe(1);
+    expect(readSettings({ TRUST_PROXY: 'true', HOST: '::1' }).trustProxy).toBe(true);
+    expect(readSettings({ TRUST_PROXY: '10.0.0.5' }).trustProxy).toEqual(['10.0.0.5']);
   });
 
   it.each<[string, Record<string, string>]>([
@@ -84,6 +86,10 @@ describe('deployment settings', () => {
     ['RATE_LIMIT_RIDER', { RATE_LIMIT_RIDER: '-1' }],
     ['RATE_LIMIT_UPLOADS', { RATE_LIMIT_UPLOADS: 'many' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
+    // Any client that connects directly could say it is anyone.
+    ['TRUST_PROXY=true', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY=true', { TRUST_PROXY: 'true', HOST: '10.0.0.2' }],
+    ['TRUST_PROXY=1', { TRUST_PROXY: '1', HOST: '::' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['REQUEST_TIMEOUT_S', { REQUEST_TIMEOUT_S: '0' }],
     ['CONNECTION_TIMEOUT_S', { CONNECTION_TIMEOUT_S: '10' }],

@@ -151,11 +151,30 @@ function logLevel(env: Env): string {
   return given;
 }
 
+function isLoopback(host: string): boolean {
+  if (host === 'localhost' || host === '::1' || host === '::ffff:127.0.0.1') return true;
+  return isIP(host) === 4 && host.startsWith('127.');
+}
+
+/**
+ * `true` or a number of hops believes the X-Forwarded-For of whoever connects: only safe when nobody
+ * but a proxy on this machine can connect.
+ */
+function checkProxyTrust(trust: Settings['trustProxy'], host: string): void {
+  if (Array.isArray(trust) || trust === false || isLoopback(host)) return;
+  throw new SettingError(
+    `TRUST_PROXY=${trust} believes the X-Forwarded-For of any client, and HOST=${host} lets clients connect directly: set TRUST_PROXY to the proxy's addresses (10.0.0.5, 10.0.0.0/8), or HOST=127.0.0.1 behind a proxy on this machine.`,
+  );
+}
+
 /** The settings from the environment, or a SettingError for the first one that cannot be used. */
 export function readSettings(env: Env): Settings {
+  const host = text(env, 'HOST') ?? SERVE_DEFAULTS.HOST;
+  const proxies = trustProxy(env);
+  checkProxyTrust(proxies, host);
   return {
     port: integer(env, 'PORT', 1, 65535, 'a port number'),
-    host: text(env, 'HOST') ?? SERVE_DEFAULTS.HOST,
+    host,
     database: database(env),
     dataDir: text(env, 'DATA_DIR') ?? SERVE_DEFAULTS.DATA_DIR,
     photoStore: photoStore(env),
@@ -168,7 +187,7 @@ export function readSettings(env: Env): Settings {
       address: integer(env, 'RATE_LIMIT_ADDRESS', 1, 1_000_000, 'requests per minute'),
       uploads: integer(env, 'RATE_LIMIT_UPLOADS', 1, 1_000_000, 'uploads per minute'),
     },
-    trustProxy: trustProxy(env),
+    trustProxy: proxies,
     logLevel: logLevel(env),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_S', 1, 3600, 'a number of seconds') * 1000,
     // The console's live stream sends a keep-alive every 25 s; a shorter limit would cut it.
