@@ -16,7 +16,7 @@ import { imageRoutes } from './rider/image_routes';
 import { keepRawJson } from './rider/json_body';
 import { addRateLimits, GENEROUS_LIMITS, type RateLimits } from './rider/rate_limits';
 import { reportRoutes } from './rider/report_routes';
-import { riderOf, riderTokenCheck } from './rider/rider_token';
+import { type RiderTokenClaims, riderOf, riderTokenCheck } from './rider/rider_token';
 import { UploadQuota } from './rider/upload_quota';
 import { DEFAULT_UPLOAD_DAILY_BYTES, DEFAULT_UPLOAD_MAX_BYTES, uploadRoutes } from './rider/upload_routes';
 import { isUnavailable, openStorage } from './storage/storage';
@@ -42,6 +42,8 @@ export interface ServerOptions {
   corsOrigins: string[];
   /** With a secret, every JSON request must carry a rider token signed with it; without, anyone is let in. */
   riderTokenSecret?: string;
+  /** With the secret, the issuer, audience and age its tokens must have. */
+  riderTokenClaims?: RiderTokenClaims;
   /** Largest photo accepted, in bytes (10 MB unless set). */
   uploadMaxBytes?: number;
   /** Bytes of photos one client address may upload in a day (200 MB unless set). */
@@ -169,7 +171,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   }
   // After the development records, so that refused requests show there too.
   if (options.riderTokenSecret !== undefined) {
-    const check = riderTokenCheck(options.riderTokenSecret);
+    const check = riderTokenCheck(options.riderTokenSecret, options.riderTokenClaims);
     app.addHook('preHandler', async (request) => {
       const path = request.routeOptions.url;
       if (request.method === 'POST' && path !== undefined && JSON_PATHS.has(path)) await check(request);

@@ -13,6 +13,7 @@ describe('deployment settings', () => {
       dataDir: 'data/',
       photoStore: 'folder',
       riderTokenSecret: undefined,
+      riderTokenClaims: {},
       uploadMaxBytes: 10 * 1024 * 1024,
       uploadDailyBytes: 200 * 1024 * 1024,
       corsOrigins: [],
@@ -33,6 +34,9 @@ describe('deployment settings', () => {
         DATA_DIR: '/srv/rider',
         PHOTO_STORE: 'database',
         RIDER_TOKEN_SECRET: SECRET,
+        RIDER_TOKEN_ISSUER: 'login.bus.example',
+        RIDER_TOKEN_AUDIENCE: 'rider-backend',
+        RIDER_TOKEN_MAX_AGE_H: '720',
         UPLOAD_MAX_MB: '5',
         UPLOAD_DAILY_MB: '50',
         CORS_ORIGINS: 'https://appassets.androidplatform.net, app://module',
@@ -51,6 +55,7 @@ describe('deployment settings', () => {
       dataDir: '/srv/rider',
       photoStore: 'database',
       riderTokenSecret: SECRET,
+      riderTokenClaims: { issuer: 'login.bus.example', audience: 'rider-backend', maxAgeSeconds: 720 * 3600 },
       uploadMaxBytes: 5 * 1024 * 1024,
       uploadDailyBytes: 50 * 1024 * 1024,
       corsOrigins: ['https://appassets.androidplatform.net', 'app://module'],
@@ -93,6 +98,11 @@ describe('deployment settings', () => {
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['REQUEST_TIMEOUT_S', { REQUEST_TIMEOUT_S: '0' }],
     ['CONNECTION_TIMEOUT_S', { CONNECTION_TIMEOUT_S: '10' }],
+    ['RIDER_TOKEN_MAX_AGE_H', { RIDER_TOKEN_SECRET: 'a'.repeat(32), RIDER_TOKEN_MAX_AGE_H: '0' }],
+    ['RIDER_TOKEN_MAX_AGE_H', { RIDER_TOKEN_SECRET: 'a'.repeat(32), RIDER_TOKEN_MAX_AGE_H: '1d' }],
+    // Without a secret nothing would be checked, which the setting would only hide.
+    ['RIDER_TOKEN_ISSUER', { RIDER_TOKEN_ISSUER: 'login.bus.example' }],
+    ['RIDER_TOKEN_AUDIENCE', { RIDER_TOKEN_AUDIENCE: 'rider-backend' }],
   ])('refuses a bad %s with one line naming it', (name, env) => {
     const read = () => readSettings(env);
     expect(read).toThrow(SettingError);

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { DEV_RIDER_TOKEN_SECRET } from '../contracts/dev_token';
 import type { RateLimits } from './rider/rate_limits';
+import type { RiderTokenClaims } from './rider/rider_token';
 
 /** Where the backend keeps its data. */
 export type Database = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
@@ -15,6 +16,7 @@ export interface Settings {
   /** Photos as files in `dataDir`, or in the database, which every instance sharing it reads. */
   photoStore: 'folder' | 'database';
   riderTokenSecret: string | undefined;
+  riderTokenClaims: RiderTokenClaims;
   uploadMaxBytes: number;
   /** Bytes of photos one client address may upload in a day. */
   uploadDailyBytes: number;
@@ -107,6 +109,31 @@ function secret(env: Env): string | undefined {
   return value;
 }
 
+/** The issuer, audience and maximum age rider tokens must have, when set; only with a secret to check them. */
+function tokenClaims(env: Env, secret: string | undefined): RiderTokenClaims {
+  const issuer = text(env, 'RIDER_TOKEN_ISSUER');
+  const audience = text(env, 'RIDER_TOKEN_AUDIENCE');
+  const maxAge = text(env, 'RIDER_TOKEN_MAX_AGE_H');
+  if (maxAge !== undefined && (!/^\d+$/.test(maxAge) || Number(maxAge) < 1 || Number(maxAge) > 8784)) {
+    throw new SettingError(
+      `RIDER_TOKEN_MAX_AGE_H must be a number of hours from 1 to 8784, not "${maxAge}".`,
+    );
+  }
+  const given = [
+    ['RIDER_TOKEN_ISSUER', issuer],
+    ['RIDER_TOKEN_AUDIENCE', audience],
+    ['RIDER_TOKEN_MAX_AGE_H', maxAge],
+  ].find(([, value]) => value !== undefined);
+  if (secret === undefined && given !== undefined) {
+    throw new SettingError(`${given[0]} is set but RIDER_TOKEN_SECRET is not: no token would be checked.`);
+  }
+  return {
+    ...(issuer === undefined ? {} : { issuer }),
+    ...(audience === undefined ? {} : { audience }),
+    ...(maxAge === undefined ? {} : { maxAgeSeconds: Number(maxAge) * 3600 }),
+  };
+}
+
 /** An origin as a browser sends it: https://host[:port], or an app's own scheme (app://module on iOS). */
 function isOrigin(origin: string): boolean {
   if (/^https?:/.test(origin)) return URL.canParse(origin) && new URL(origin).origin === origin;
@@ -169,16 +196,19 @@ function checkProxyTrust(trust: Settings['trustProxy'], host: string): void {
 
 /** The settings from the environment, or a SettingError for the first one that cannot be used. */
 export function readSettings(env: Env): Settings {
+  const port = integer(env, 'PORT', 1, 65535, 'a port number');
   const host = text(env, 'HOST') ?? SERVE_DEFAULTS.HOST;
+  const riderTokenSecret = secret(env);
   const proxies = trustProxy(env);
   checkProxyTrust(proxies, host);
   return {
-    port: integer(env, 'PORT', 1, 65535, 'a port number'),
+    port,
     host,
     database: database(env),
     dataDir: text(env, 'DATA_DIR') ?? SERVE_DEFAULTS.DATA_DIR,
     photoStore: photoStore(env),
-    riderTokenSecret: secret(env),
+    riderTokenSecret,
+    riderTokenClaims: tokenClaims(env, riderTokenSecret),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 1, 100, 'a size in MB') * 1024 * 1024,
     uploadDailyBytes: integer(env, 'UPLOAD_DAILY_MB', 1, 100_000, 'a size in MB') * 1024 * 1024,
     corsOrigins: origins(env),
