@@ -80,6 +80,7 @@ export type FailureCode =
   | 'bad_origin' // 403: a state-changing request from another origin, or without Origin
   | 'not_found' // 404
   | 'conflict' // 409: the login name is taken, the state change is not allowed, the last 管理员
+  | 'too_large' // 413: a body larger than any the console sends
   | 'too_many_attempts' // 429: sign-in attempts limited; `retryAfterSeconds` says how long
   | 'too_many_streams' // 429: the session has as many live-update streams open as it may
   | 'too_many_requests' // 429: over the requests allowed per address; `retryAfterSeconds` says how long

@@ -438,6 +438,21 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
     agent.cookie = await t.signIn('agent1', PASSWORD);
   });
 
+  it('refuses a body nested deeper, or larger, than any the console sends', async () => {
+    const deep = await t.call('POST', '/console/api/templates', {
+      cookie: t.admin,
+      body: { title: 't', body: 'b', extra: [[[[[[[[[1]]]]]]]]] },
+    });
+    expect(deep.statusCode).toBe(400);
+    expect(deep.json().error).toBe('bad_request');
+    const large = await t.call('POST', '/console/api/templates', {
+      cookie: t.admin,
+      body: { title: 't', body: '长'.repeat(6000) },
+    });
+    expect(large.statusCode).toBe(413);
+    expect(large.json()).toEqual({ error: 'too_large', message: '请求内容过大' });
+  });
+
   it('changes one’s own password with the current one; other sessions end', async () => {
     const other = await t.signIn('agent1', PASSWORD);
     const wrong = await t.call('POST', '/console/api/session/password', {

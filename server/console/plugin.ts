@@ -28,6 +28,8 @@ export interface ConsoleOptions {
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+const CONSOLE_BODY_LIMIT = 16 * 1024;
+
 /**
  * True when the request says it comes from this backend's own origin (as browsers do on every fetch):
  * scheme, host and port as the backend is served, so that a page on plain http cannot act for an
@@ -47,6 +49,9 @@ function consoleError(error: FastifyError | ConsoleError, _request: FastifyReque
   }
   if (isUnavailable(error))
     return reply.code(503).send(failureBody('unavailable', '服务暂时不可用，请稍后再试'));
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return reply.code(413).send(failureBody('too_large', '请求内容过大'));
+  }
   const status = error.statusCode ?? 500;
   if (status === 429) {
     // The address limit, which has set Retry-After.
@@ -82,6 +87,10 @@ export async function consoleRoutes(
 
   await app.register(
     async (api) => {
+      // The longest body staff send is a reply or template of REPLY_MAX characters.
+      api.addHook('onRoute', (route) => {
+        route.bodyLimit ??= CONSOLE_BODY_LIMIT;
+      });
       api.decorateRequest('staffSession', null);
       api.addHook('onSend', consoleHeaders);
       api.setErrorHandler(consoleError);

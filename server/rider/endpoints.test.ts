@@ -118,13 +118,34 @@ describe.each(ENGINES)('with %s storage', (engine) => {
       ['a JSON null', 'null', '40000', '应为 JSON 对象'],
       [
         'a body over the size limit',
-        JSON.stringify({ loginName: 'x', pad: 'x'.repeat(300_000) }),
+        JSON.stringify({ loginName: 'x', pad: 'x'.repeat(70_000) }),
         '41300',
         '过大',
+      ],
+      ['arrays nested deeper than any body of ours', `${'['.repeat(9)}${']'.repeat(9)}`, '40000', '嵌套过深'],
+      [
+        'a field nested deeper than any body of ours',
+        JSON.stringify({
+          loginName: 'x',
+          page: 1,
+          common: { a: { b: { c: { d: { e: { f: { g: [1] } } } } } } },
+        }),
+        '40000',
+        '嵌套过深',
       ],
     ])('%s', async (_name, text, code, message) => {
       const answer = await backend.post(Paths.USER_FEEDBACK_LIST, text);
       expect(answer.msg).toEqual({ code, message: expect.stringContaining(message) });
+    });
+
+    it('takes the largest real body: the longest description, every character escaped, and brackets in text', async () => {
+      const description = `${'[{'.repeat(20)}${'站'.repeat(4960)}`;
+      const text = JSON.stringify({
+        loginName: 'big-1',
+        questionType: '1',
+        questionDescribe: description,
+      }).replace(/[^\x00-\x7f]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+      expect((await backend.post(Paths.USER_FEEDBACK, text)).msg.code).toBe('20000');
     });
 
     it('answers a form body and an unknown path in the envelope', async () => {
