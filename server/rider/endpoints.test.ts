@@ -144,7 +144,7 @@ describe.each(ENGINES)('with %s storage', (engine) => {
         loginName: 'big-1',
         questionType: '1',
         questionDescribe: description,
-      }).replace(/[^\x00-\x7f]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+      }).replace(/[^ -~]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
       expect((await backend.post(Paths.USER_FEEDBACK, text)).msg.code).toBe('20000');
     });
 
