@@ -1,3 +1,5 @@
+import type { FastifyRequest } from 'fastify';
+
 // The images this backend serves itself; the console shows riders' photos only from among them.
 
 /** The icons the module loads from the image host. */
@@ -16,4 +18,9 @@ export const STORED_NAME =
 export function isOwnImagePath(path: string): boolean {
   const upload = /^\/img\/uploads\/([^/]+)$/.exec(path);
   return upload === null ? Object.hasOwn(ICONS, path) : STORED_NAME.test(upload[1]);
+}
+
+/** The whole address of one of our images (a path from `isOwnImagePath`), on this backend as the client reached it. */
+export function imageAddress(request: FastifyRequest, path: string | null): string {
+  return path === null ? '' : `${request.protocol}://${request.host}${path}`;
 }

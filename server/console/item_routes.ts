@@ -9,6 +9,7 @@ import {
   REPORT_STATES,
 } from '../../contracts/console_api';
 import { ERROR_TYPES, PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../../contracts/report_codes';
+import { imageAddress } from '../own_images';
 import { csv, isoWithOffset } from './csv';
 import { LiveStreams } from './live_streams';
 import { type ConsoleUnits, sessionOf } from './route_kit';
@@ -100,7 +101,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         item.stationName,
         item.stationId,
         item.reportContent,
-        item.photoUrl,
+        imageAddress(request, item.photoUrl),
         item.contact,
         item.groupId,
         item.groupSize,
@@ -171,7 +172,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         item.lineName,
         item.carNumber,
         item.questionDescribe,
-        item.photoUrl,
+        imageAddress(request, item.photoUrl),
         item.contact,
         item.reply,
       ]),

@@ -4,6 +4,7 @@ import { ERROR_TYPES, PROBLEM_TYPE_LABELS } from '../../contracts/report_codes';
 import { isoWithOffset } from '../console/csv';
 import type { PublicReport } from '../console/queues/report_queue';
 import type { ConsoleUnits } from '../console/route_kit';
+import { imageAddress } from '../own_images';
 
 // Open311 GeoReport v2, read only: other city systems read the station reports with an API key that
 // a 管理员 made. Services are the error types; answers are JSON only.
@@ -50,8 +51,7 @@ function address(report: PublicReport): string {
   return line === null ? stop : `${stop}（${line}）`;
 }
 
-/** `origin`: this backend's, as the client reached it; the photo is one of its own images. */
-function serviceRequest(report: PublicReport, origin: string) {
+function serviceRequest(report: PublicReport, request: FastifyRequest) {
   return {
     service_request_id: String(report.id),
     status: OPEN_STATES.includes(report.state) ? 'open' : 'closed',
@@ -67,12 +67,8 @@ function serviceRequest(report: PublicReport, origin: string) {
     address: address(report),
     address_id: report.stationId ?? '',
     zipcode: '',
-    media_url: report.photoUrl === null ? '' : `${origin}${report.photoUrl}`,
+    media_url: imageAddress(request, report.photoUrl),
   };
-}
-
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
 }
 
 function time(text: string | undefined, name: string): number | undefined {
@@ -157,7 +153,7 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
             query.page ?? 1,
             query.page_size ?? DEFAULT_PAGE_SIZE,
           );
-          return found.map((report) => serviceRequest(report, originOf(request)));
+          return found.map((report) => serviceRequest(report, request));
         },
       );
 
@@ -165,7 +161,7 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
         const id = Number((request.params as { id: string }).id);
         const found = Number.isSafeInteger(id) ? await reports.search({ id }, 1, 1) : [];
         if (found.length === 0) throw new Open311Error(404, `no service request ${id}`);
-        return found.map((report) => serviceRequest(report, originOf(request)));
+        return found.map((report) => serviceRequest(report, request));
       });
     },
     { prefix: '/open311/v2' },

@@ -11,6 +11,7 @@ import {
   type ConsoleTestApp,
   FEEDBACK_PATH,
   feedbackBody,
+  HOST,
   LIST_PATH,
   PASSWORD,
   REPORT_PATH,
@@ -258,6 +259,8 @@ describe.each(ENGINES)('console queues with %s storage', (engine) => {
     expect(lines[1]).toContain('"新提交","车站错误","车站位置错误"');
     expect(lines[1]).toContain('"138****8000"');
     expect(lines[1]).not.toContain('13800138000');
+    // The photo as a whole address on this backend, where the console's own links lead.
+    expect(lines[1]).toContain(`"http://${HOST}/img/uploads/0b6f8a5e-3f0e-4a57-9d2c-1f6f3a2b9c10.png"`);
   });
 
   describe('feedback', () => {
