@@ -22,6 +22,9 @@ describe('deployment settings', () => {
       logLevel: 'info',
       requestTimeoutMs: 30_000,
       connectionTimeoutMs: 60_000,
+      fieldReportDays: 90,
+      fieldReportsPerMinute: 60,
+      timeZone: 'Asia/Shanghai',
     });
   });
 
@@ -43,10 +46,13 @@ describe('deployment settings', () => {
         RATE_LIMIT_RIDER: '10',
         RATE_LIMIT_ADDRESS: '20',
         RATE_LIMIT_UPLOADS: '3',
+        FIELD_REPORT_DAYS: '30',
+        RATE_LIMIT_FIELD_REPORTS: '12',
         TRUST_PROXY: '10.0.0.0/8,192.0.2.7',
         LOG_LEVEL: 'warn',
         REQUEST_TIMEOUT_S: '20',
         CONNECTION_TIMEOUT_S: '90',
+        TIME_ZONE: 'Europe/Berlin',
       }),
     ).toEqual({
       port: 9000,
@@ -60,10 +66,13 @@ describe('deployment settings', () => {
       uploadDailyBytes: 50 * 1024 * 1024,
       corsOrigins: ['https://appassets.androidplatform.net', 'app://module'],
       rateLimits: { rider: 10, address: 20, uploads: 3 },
+      fieldReportDays: 30,
+      fieldReportsPerMinute: 12,
       trustProxy: ['10.0.0.0/8', '192.0.2.7'],
       logLevel: 'warn',
       requestTimeoutMs: 20_000,
       connectionTimeoutMs: 90_000,
+      timeZone: 'Europe/Berlin',
     });
     expect(readSettings({ DB_PATH: '/var/lib/rider/rider.sqlite' }).database).toEqual({
       kind: 'sqlite',
@@ -90,6 +99,7 @@ describe('deployment settings', () => {
     ['CORS_ORIGINS', { CORS_ORIGINS: 'app://module/index.html' }],
     ['RATE_LIMIT_RIDER', { RATE_LIMIT_RIDER: '-1' }],
     ['RATE_LIMIT_UPLOADS', { RATE_LIMIT_UPLOADS: 'many' }],
+    ['FIELD_REPORT_DAYS', { FIELD_REPORT_DAYS: '0' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
     // Any client that connects directly could say it is anyone.
     ['TRUST_PROXY=true', { TRUST_PROXY: 'true' }],
@@ -103,6 +113,7 @@ describe('deployment settings', () => {
     // Without a secret nothing would be checked, which the setting would only hide.
     ['RIDER_TOKEN_ISSUER', { RIDER_TOKEN_ISSUER: 'login.bus.example' }],
     ['RIDER_TOKEN_AUDIENCE', { RIDER_TOKEN_AUDIENCE: 'rider-backend' }],
+    ['TIME_ZONE', { TIME_ZONE: 'China/Beijing' }],
   ])('refuses a bad %s with one line naming it', (name, env) => {
     const read = () => readSettings(env);
     expect(read).toThrow(SettingError);

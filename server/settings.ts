@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { DEV_RIDER_TOKEN_SECRET } from '../contracts/dev_token';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './console/csv';
 import type { RateLimits } from './rider/rate_limits';
 import type { RiderTokenClaims } from './rider/rider_token';
 
@@ -22,12 +23,18 @@ export interface Settings {
   uploadDailyBytes: number;
   corsOrigins: string[];
   rateLimits: RateLimits;
+  /** Days a field report is kept; its daily roll-up stays. */
+  fieldReportDays: number;
+  /** Field reports accepted per minute from one client address. */
+  fieldReportsPerMinute: number;
   trustProxy: boolean | number | string[];
   logLevel: string;
   /** The longest a client may take to send a whole request (ms). */
   requestTimeoutMs: number;
   /** A connection silent for this long is ended (ms). */
   connectionTimeoutMs: number;
+  /** The company's time zone, for the times in the console's CSV exports. */
+  timeZone: string;
 }
 
 /** A setting that cannot be used; the message is one line that names it. */
@@ -43,6 +50,8 @@ export const SERVE_DEFAULTS = {
   RATE_LIMIT_RIDER: 120,
   RATE_LIMIT_ADDRESS: 1200,
   RATE_LIMIT_UPLOADS: 30,
+  FIELD_REPORT_DAYS: 90,
+  RATE_LIMIT_FIELD_REPORTS: 60,
   LOG_LEVEL: 'info',
   REQUEST_TIMEOUT_S: 30,
   CONNECTION_TIMEOUT_S: 60,
@@ -194,6 +203,13 @@ function checkProxyTrust(trust: Settings['trustProxy'], host: string): void {
   );
 }
 
+function timeZone(env: Env): string {
+  const given = text(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(given))
+    throw new SettingError(`TIME_ZONE must be a time zone name such as Asia/Shanghai, not "${given}".`);
+  return given;
+}
+
 /** The settings from the environment, or a SettingError for the first one that cannot be used. */
 export function readSettings(env: Env): Settings {
   const port = integer(env, 'PORT', 1, 65535, 'a port number');
@@ -217,11 +233,14 @@ export function readSettings(env: Env): Settings {
       address: integer(env, 'RATE_LIMIT_ADDRESS', 1, 1_000_000, 'requests per minute'),
       uploads: integer(env, 'RATE_LIMIT_UPLOADS', 1, 1_000_000, 'uploads per minute'),
     },
+    fieldReportDays: integer(env, 'FIELD_REPORT_DAYS', 1, 3650, 'a number of days'),
+    fieldReportsPerMinute: integer(env, 'RATE_LIMIT_FIELD_REPORTS', 1, 1_000_000, 'reports per minute'),
     trustProxy: proxies,
     logLevel: logLevel(env),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_S', 1, 3600, 'a number of seconds') * 1000,
     // The console's live stream sends a keep-alive every 25 s; a shorter limit would cut it.
     connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_S', 30, 3600, 'a number of seconds') * 1000,
+    timeZone: timeZone(env),
   };
 }
 

@@ -8,9 +8,9 @@ import {
   REPORT_STATE_LABELS,
   REPORT_STATES,
 } from '../../contracts/console_api';
-import { ERROR_TYPES, PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../../contracts/report_codes';
+import { errorTypeLabel, problemTypeLabel, questionTypeLabel } from '../../contracts/report_codes';
 import { imageAddress } from '../own_images';
-import { csv, isoWithOffset } from './csv';
+import { csv, spreadsheetTime } from './csv';
 import { LiveStreams } from './live_streams';
 import { type ConsoleUnits, sessionOf } from './route_kit';
 import { idParams, note, queueFilters, stopFilter, text } from './schemas';
@@ -43,17 +43,12 @@ const noteBody = {
   properties: { note: text(NOTE_MAX), notePublic: { type: 'boolean' } },
 } as const;
 
-function label(labels: Record<number, string>, code: number): string {
-  return labels[code] ?? String(code);
-}
-
 function sendCsv(
   reply: FastifyReply,
   name: string,
-  now: number,
+  day: string,
   rows: (string | number | null)[][],
 ): FastifyReply {
-  const day = isoWithOffset(now).slice(0, 10);
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${name}-${day}.csv"`)
@@ -63,8 +58,10 @@ function sendCsv(
 /** The two queues, their items, replies, exports and the stream of new items. */
 export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): void {
   const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
-  const { reports, feedback } = units;
+  const { reports, feedback, timeZone } = units;
   const streams = new LiveStreams(units.context.store, units.accounts, units.context.now);
+  const time = (ms: number) => spreadsheetTime(ms, timeZone);
+  const today = () => time(units.context.now()).slice(0, 10);
 
   api.get('/reports', { schema: { querystring: reportQuery } }, async (request) =>
     reports.page(request.query),
@@ -72,7 +69,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
 
   api.get('/reports/export.csv', { schema: { querystring: reportQuery } }, async (request, reply) => {
     const items = await reports.all(request.query);
-    return sendCsv(reply, 'reports', units.context.now(), [
+    return sendCsv(reply, 'reports', today(), [
       [
         '编号',
         '提交时间',
@@ -83,7 +80,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         '线路编号',
         '车站',
         '车站编号',
-        '问题描述',
+        '描述',
         '图片',
         '联系方式',
         '重复组',
@@ -92,10 +89,10 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
       ],
       ...items.map((item) => [
         item.id,
-        isoWithOffset(item.receivedAt),
+        time(item.receivedAt),
         REPORT_STATE_LABELS[item.state],
-        label(PROBLEM_TYPE_LABELS, item.questionType),
-        ERROR_TYPES[item.errorType]?.label ?? String(item.errorType),
+        problemTypeLabel(item.questionType),
+        errorTypeLabel(item.errorType),
         item.lineName,
         item.lineId,
         item.stationName,
@@ -105,7 +102,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         item.contact,
         item.groupId,
         item.groupSize,
-        isoWithOffset(item.updatedAt),
+        time(item.updatedAt),
       ]),
     ]);
   });
@@ -151,24 +148,13 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
 
   api.get('/feedback/export.csv', { schema: { querystring: feedbackQuery } }, async (request, reply) => {
     const items = await feedback.all(request.query);
-    return sendCsv(reply, 'feedback', units.context.now(), [
-      [
-        '编号',
-        '反馈时间',
-        '状态',
-        '问题类型',
-        '乘坐线路',
-        '车牌号',
-        '问题描述',
-        '图片',
-        '联系方式',
-        '问题回复',
-      ],
+    return sendCsv(reply, 'feedback', today(), [
+      ['编号', '提交时间', '状态', '反馈类型', '线路', '车牌号', '描述', '图片', '联系方式', '回复'],
       ...items.map((item) => [
         item.id,
-        isoWithOffset(item.createTime),
+        time(item.createTime),
         FEEDBACK_STATE_LABELS[item.state],
-        label(QUESTION_TYPE_LABELS, item.questionType),
+        questionTypeLabel(item.questionType),
         item.lineName,
         item.carNumber,
         item.questionDescribe,

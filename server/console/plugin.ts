@@ -5,7 +5,9 @@ import { withConsoleTables } from '../storage/console_tables';
 import { isUnavailable } from '../storage/storage';
 import { StaffAccounts } from './accounts/staff_accounts';
 import { ApiKeys } from './api_keys';
-import { ConsoleError } from './errors';
+import { DEFAULT_TIME_ZONE } from './csv';
+import { ConsoleError, validationRefusal } from './errors';
+import { fieldRoutes } from './field_routes';
 import { consoleItemRoutes } from './item_routes';
 import { FeedbackQueue } from './queues/feedback_queue';
 import { ReportQueue } from './queues/report_queue';
@@ -19,11 +21,15 @@ import {
   setSessionCookie,
 } from './route_kit';
 import { consoleStaffRoutes } from './staff_routes';
+import { Stats } from './stats';
+import { statsRoutes } from './stats_routes';
 import { templateKeyRoutes } from './template_key_routes';
 
 export interface ConsoleOptions {
   /** scrypt's cost for new password hashes; tests use a small one. */
   passwordCost?: number;
+  /** The company's time zone for the CSV times. */
+  timeZone?: string;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -42,10 +48,14 @@ function sameOrigin(request: FastifyRequest): boolean {
   return new URL(origin).origin === new URL(served).origin;
 }
 
-function consoleError(error: FastifyError | ConsoleError, _request: FastifyRequest, reply: FastifyReply) {
+function consoleError(error: FastifyError | ConsoleError, request: FastifyRequest, reply: FastifyReply) {
+  if (!(error instanceof ConsoleError) && error.validation !== undefined) {
+    return consoleError(validationRefusal(error), request, reply);
+  }
   if (error instanceof ConsoleError) {
     if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-    return reply.code(error.status).send(failureBody(error.code, error.message, error.retryAfterSeconds));
+    const body = failureBody(error.code, error.message, error.retryAfterSeconds);
+    return reply.code(error.status).send(error.field === undefined ? body : { ...body, field: error.field });
   }
   if (isUnavailable(error))
     return reply.code(503).send(failureBody('unavailable', '服务暂时不可用，请稍后再试'));
@@ -61,9 +71,7 @@ function consoleError(error: FastifyError | ConsoleError, _request: FastifyReque
       .send(failureBody('too_many_requests', `请求太频繁，请 ${seconds} 秒后再试`, seconds));
   }
   if (status >= 500) return reply.code(500).send(failureBody('server_error', '服务器内部错误'));
-  const field = error.validation?.[0]?.instancePath.replace(/^\//, '');
-  const where = field ? `（${field}）` : '';
-  return reply.code(status).send(failureBody('bad_request', `请求格式不正确${where}`));
+  return reply.code(status).send(failureBody('bad_request', '请求格式不正确'));
 }
 
 export async function consoleRoutes(
@@ -72,6 +80,7 @@ export async function consoleRoutes(
   options: ConsoleOptions,
 ): Promise<ConsoleUnits> {
   const db = withConsoleTables(context.store.db);
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const units: ConsoleUnits = {
     accounts: new StaffAccounts(db, {
       now: context.now,
@@ -83,6 +92,8 @@ export async function consoleRoutes(
     templates: new ReplyTemplates(db, context.now),
     keys: new ApiKeys(db, context.now),
     context,
+    timeZone,
+    stats: new Stats(db, context.now, timeZone),
   };
 
   await app.register(
@@ -152,6 +163,8 @@ export async function consoleRoutes(
       consoleStaffRoutes(api, units);
       consoleItemRoutes(api, units);
       templateKeyRoutes(api, units);
+      statsRoutes(api, units);
+      fieldRoutes(api, units);
     },
     { prefix: CONSOLE_API },
   );

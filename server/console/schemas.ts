@@ -40,6 +40,7 @@ export const queueFilters = {
   from: time,
   to: time,
   q: { type: 'string', maxLength: 200, pattern: NO_NUL },
+  id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
   pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
 } as const;

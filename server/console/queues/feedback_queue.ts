@@ -26,6 +26,7 @@ function where(query: FeedbackQuery, withState: boolean) {
     const terms = [];
     if (withState && query.state === 'replied') terms.push(eb('status', '=', REPLIED));
     if (withState && query.state === 'unreplied') terms.push(eb('status', '!=', REPLIED));
+    if (query.id !== undefined) terms.push(eb('id', '=', query.id));
     if (query.questionType !== undefined) terms.push(eb('questionType', '=', query.questionType));
     if (query.line !== undefined && query.line !== '') terms.push(contains(eb.ref('lineName'), query.line));
     if (query.from !== undefined) terms.push(eb('createTime', '>=', query.from));
@@ -90,6 +91,7 @@ export class FeedbackQueue {
       page,
       pageSize,
       counts: { unreplied: Number(counts.all) - replied, replied } satisfies Record<FeedbackState, number>,
+      all: Number(counts.all),
     };
   }
 

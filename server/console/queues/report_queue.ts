@@ -15,7 +15,7 @@ import {
 } from '../../../contracts/console_api';
 import type { ConsoleDatabase, ReportHandlingTable } from '../../storage/console_tables';
 import type { ReportRow } from '../../storage/schema';
-import { conflict, notFound } from '../errors';
+import { ConsoleError, conflict, notFound } from '../errors';
 import { contains, words } from './filters';
 import { addHistory, historyOf, noteOf } from './handling_history';
 import { maskContact, photoUrl, sentFields } from './shown_fields';
@@ -39,6 +39,7 @@ function where(query: ReportQuery, withState: boolean) {
   return (eb: ExpressionBuilder<DB, Tables>) => {
     const terms = [];
     if (withState && query.state !== undefined) terms.push(eb('report_handling.state', '=', query.state));
+    if (query.id !== undefined) terms.push(eb('reports.id', '=', query.id));
     if (query.questionType !== undefined) terms.push(eb('reports.questionType', '=', query.questionType));
     if (query.errorType !== undefined) terms.push(eb('reports.errorType', '=', query.errorType));
     if (query.line !== undefined && query.line !== '') {
@@ -61,8 +62,16 @@ function where(query: ReportQuery, withState: boolean) {
   };
 }
 
+/** The rows a view lists, counted: groups of duplicates when grouped, reports otherwise. */
+function rowCount(query: ReportQuery) {
+  return (query.grouped ?? true)
+    ? sql<number>`count(distinct ${sql.ref('report_handling.groupId')})`
+    : sql<number>`count(*)`;
+}
+
 export interface OpenFilter {
-  id?: number;
+  /** These reports alone, whatever else the filter says. */
+  ids?: number[];
   states?: ReportState[];
   errorTypes?: number[];
   from?: number;
@@ -195,18 +204,32 @@ export class ReportQueue {
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute();
+    const counts = await this.counts(query);
     return {
       items: items.map((row) => this.summary(row)),
       total: Number(total.n),
       page,
       pageSize,
-      counts: await this.counts(query),
+      counts,
+      all: query.state === undefined ? Number(total.n) : await this.countAll(query),
     };
   }
 
+  /** The rows of the filter but for its state: what 全部 would list. */
+  private async countAll(query: ReportQuery): Promise<number> {
+    const counted = rowCount(query);
+    const row = await this.joined()
+      .select(counted.as('n'))
+      .where(where(query, false))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Per state, what the rows of that state's view would be: groups when grouped, reports otherwise. */
   private async counts(query: ReportQuery): Promise<Record<ReportState, number>> {
+    const counted = rowCount(query);
     const rows = await this.joined()
-      .select(['report_handling.state', (eb) => eb.fn.countAll<number>().as('n')])
+      .select(['report_handling.state', counted.as('n')])
       .where(where(query, false))
       .groupBy('report_handling.state')
       .execute();
@@ -233,7 +256,7 @@ export class ReportQueue {
     let rows = this.withGroupSize();
     if (filter.states !== undefined) rows = rows.where('report_handling.state', 'in', filter.states);
     if (filter.errorTypes !== undefined) rows = rows.where('reports.errorType', 'in', filter.errorTypes);
-    if (filter.id !== undefined) rows = rows.where('reports.id', '=', filter.id);
+    if (filter.ids !== undefined) rows = rows.where('reports.id', 'in', filter.ids);
     if (filter.from !== undefined) rows = rows.where('reports.receivedAt', '>=', filter.from);
     if (filter.to !== undefined) rows = rows.where('reports.receivedAt', '<=', filter.to);
     const found = await rows
@@ -291,11 +314,14 @@ export class ReportQueue {
         `状态不能从「${REPORT_STATE_LABELS[from]}」改为「${REPORT_STATE_LABELS[request.state]}」`,
       );
     }
+    const note = noteOf(request.note);
+    if (request.state === 'rejected' && note === null) {
+      throw new ConsoleError(400, 'bad_request', '请填写不予处理的原因', undefined, 'note');
+    }
     const members =
       request.wholeGroup === true
         ? await this.db.selectFrom('report_handling').selectAll().where('groupId', '=', row.groupId).execute()
         : [row];
-    const note = noteOf(request.note);
     const at = this.now();
     await this.db.transaction().execute(async (trx) => {
       for (const member of members) {

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as riderTables from './001_rider_tables';
 import * as photos from './002_photos';
 import * as console from './010_console';
+import * as fieldReports from './040_field_reports';
 
 /**
  * Every migration, in the order they run. Add a new one at the end with the next number; never
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '001_rider_tables': riderTables,
   '002_photos': photos,
   '010_console': console,
+  '040_field_reports': fieldReports,
 };
