@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
@@ -198,8 +199,9 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.complete) return done();
     const deadline = setTimeout(() => {
-      if (request.raw.complete) return;
       const socket = request.raw.socket;
+      // An injected request has no connection to end.
+      if (request.raw.complete || !(socket instanceof Socket) || socket.destroyed) return;
       if (reply.raw.headersSent) socket.destroy();
       else socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n', () => socket.destroy());
     }, requestTimeout);
