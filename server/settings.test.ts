@@ -22,6 +22,7 @@ describe('deployment settings', () => {
       logLevel: 'info',
       requestTimeoutMs: 30_000,
       connectionTimeoutMs: 60_000,
+      historyReaders: 2,
       fieldReportDays: 90,
       fieldReportsPerMinute: 60,
       timeZone: 'Asia/Shanghai',
@@ -52,6 +53,7 @@ describe('deployment settings', () => {
         LOG_LEVEL: 'warn',
         REQUEST_TIMEOUT_S: '20',
         CONNECTION_TIMEOUT_S: '90',
+        HISTORY_READERS: '0',
         TIME_ZONE: 'Europe/Berlin',
       }),
     ).toEqual({
@@ -72,6 +74,7 @@ describe('deployment settings', () => {
       logLevel: 'warn',
       requestTimeoutMs: 20_000,
       connectionTimeoutMs: 90_000,
+      historyReaders: 0,
       timeZone: 'Europe/Berlin',
     });
     expect(readSettings({ DB_PATH: '/var/lib/rider/rider.sqlite' }).database).toEqual({

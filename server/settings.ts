@@ -33,6 +33,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** A connection silent for this long is ended (ms). */
   connectionTimeoutMs: number;
+  /** Threads that read history pages, each with its own database connection. */
+  historyReaders: number;
   /** The company's time zone, for the times in the console's CSV exports. */
   timeZone: string;
 }
@@ -50,6 +52,7 @@ export const SERVE_DEFAULTS = {
   RATE_LIMIT_RIDER: 120,
   RATE_LIMIT_ADDRESS: 1200,
   RATE_LIMIT_UPLOADS: 30,
+  HISTORY_READERS: 2,
   FIELD_REPORT_DAYS: 90,
   RATE_LIMIT_FIELD_REPORTS: 60,
   LOG_LEVEL: 'info',
@@ -240,6 +243,7 @@ export function readSettings(env: Env): Settings {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_S', 1, 3600, 'a number of seconds') * 1000,
     // The console's live stream sends a keep-alive every 25 s; a shorter limit would cut it.
     connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_S', 30, 3600, 'a number of seconds') * 1000,
+    historyReaders: integer(env, 'HISTORY_READERS', 0, 16, 'a number of threads'),
     timeZone: timeZone(env),
   };
 }

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { build } from '../app';
 import {
   describeDatabase,
@@ -25,6 +26,9 @@ try {
   process.exit(1);
 }
 const { database } = settings;
+// The database holds riders' phone numbers, and the photos are theirs: what the backend makes is
+// its own user's alone (files 600, folders 700), also where no service manager sets a umask.
+process.umask(0o077);
 
 /** Opens the database and runs its migrations; a database that cannot be opened stops the start. */
 async function buildApp() {
@@ -41,6 +45,7 @@ async function buildApp() {
       uploadMaxBytes: settings.uploadMaxBytes,
       uploadDailyBytes: settings.uploadDailyBytes,
       rateLimits: settings.rateLimits,
+      historyReaders: settings.historyReaders,
       fieldReportDays: settings.fieldReportDays,
       fieldReportsPerMinute: settings.fieldReportsPerMinute,
       trustProxy: trustProxy(settings.trustProxy),
@@ -50,6 +55,10 @@ async function buildApp() {
       connectionTimeoutMs: settings.connectionTimeoutMs,
       logger: {
         level: settings.logLevel,
+        // Written as each line comes: with buffered writes, a line still under way as the process exits
+        // is flushed in a loop that never ends once standard output is a closed pipe (`| head`).
+        // A closed pipe stops the logging, never the backend.
+        stream: pino.destination({ dest: 1, sync: true }),
         // Bodies are never logged; these keep credentials out should a header or an error carry one.
         redact: {
           paths: [
@@ -98,6 +107,7 @@ app.log.info(
     uploadMaxBytes: settings.uploadMaxBytes,
     uploadDailyBytes: settings.uploadDailyBytes,
     rateLimits: settings.rateLimits,
+    historyReaders: settings.historyReaders,
     corsOrigins: settings.corsOrigins,
     requestTimeoutMs: settings.requestTimeoutMs,
     connectionTimeoutMs: settings.connectionTimeoutMs,

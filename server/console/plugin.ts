@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { CONSOLE_API, CONSOLE_SESSION_HOURS } from '../../contracts/console_api';
 import type { Context } from '../context';
 import { withConsoleTables } from '../storage/console_tables';
-import { isUnavailable } from '../storage/storage';
+import { troubleOf } from '../storage/health';
 import { StaffAccounts } from './accounts/staff_accounts';
 import { ApiKeys } from './api_keys';
 import { DEFAULT_TIME_ZONE } from './csv';
@@ -57,7 +57,7 @@ function consoleError(error: FastifyError | ConsoleError, request: FastifyReques
     const body = failureBody(error.code, error.message, error.retryAfterSeconds);
     return reply.code(error.status).send(error.field === undefined ? body : { ...body, field: error.field });
   }
-  if (isUnavailable(error))
+  if (troubleOf(error) !== undefined)
     return reply.code(503).send(failureBody('unavailable', '服务暂时不可用，请稍后再试'));
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return reply.code(413).send(failureBody('too_large', '请求内容过大'));

@@ -3,6 +3,7 @@ import * as riderTables from './001_rider_tables';
 import * as photos from './002_photos';
 import * as console from './010_console';
 import * as fieldReports from './040_field_reports';
+import * as writeProbe from './060_write_probe';
 
 /**
  * Every migration, in the order they run. Add a new one at the end with the next number; never
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '002_photos': photos,
   '010_console': console,
   '040_field_reports': fieldReports,
+  '060_write_probe': writeProbe,
 };
