@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
@@ -8,9 +9,9 @@ import {
   REPORT_STATE_LABELS,
   REPORT_STATES,
 } from '../../contracts/console_api';
-import { ERROR_TYPES, PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../../contracts/report_codes';
+import { errorTypeLabel, problemTypeLabel, questionTypeLabel } from '../../contracts/report_codes';
 import type { Change } from '../storage/storage';
-import { csv, isoWithOffset } from './csv';
+import { type CsvRow, csvPieces, spreadsheetTime } from './csv';
 import { type ConsoleUnits, sessionOf, sessionToken } from './route_kit';
 import { idParams, note, queueFilters, stopFilter, text } from './schemas';
 
@@ -45,35 +46,37 @@ const noteBody = {
 /** A comment line this often keeps proxies from closing an idle event stream. */
 const KEEP_ALIVE_MS = 25_000;
 
-function label(labels: Record<number, string>, code: number): string {
-  return labels[code] ?? String(code);
-}
-
-function sendCsv(
+/** Streams the file as it is read: the first bytes go at once, and memory stays that of one batch. */
+function sendCsv<Item>(
   reply: FastifyReply,
   name: string,
-  now: number,
-  rows: (string | number | null)[][],
+  day: string,
+  header: string[],
+  batches: AsyncIterable<Item[]>,
+  toRow: (item: Item) => CsvRow,
 ): FastifyReply {
-  const day = isoWithOffset(now).slice(0, 10);
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${name}-${day}.csv"`)
-    .send(csv(rows));
+    .send(Readable.from(csvPieces(header, batches, toRow)));
 }
 
 /** The two queues, their items, replies, exports and the stream of new items. */
 export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): void {
   const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
-  const { reports, feedback } = units;
+  const { reports, feedback, timeZone } = units;
+  const time = (ms: number) => spreadsheetTime(ms, timeZone);
+  const today = () => time(units.context.now()).slice(0, 10);
 
   api.get('/reports', { schema: { querystring: reportQuery } }, async (request) =>
     reports.page(request.query),
   );
 
   api.get('/reports/export.csv', { schema: { querystring: reportQuery } }, async (request, reply) => {
-    const items = await reports.all(request.query);
-    return sendCsv(reply, 'reports', units.context.now(), [
+    return sendCsv(
+      reply,
+      'reports',
+      today(),
       [
         '编号',
         '提交时间',
@@ -84,19 +87,20 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         '线路编号',
         '车站',
         '车站编号',
-        '问题描述',
+        '描述',
         '图片',
         '联系方式',
         '重复组',
         '组内条数',
         '更新时间',
       ],
-      ...items.map((item) => [
+      reports.all(request.query),
+      (item) => [
         item.id,
-        isoWithOffset(item.receivedAt),
+        time(item.receivedAt),
         REPORT_STATE_LABELS[item.state],
-        label(PROBLEM_TYPE_LABELS, item.questionType),
-        ERROR_TYPES[item.errorType]?.label ?? String(item.errorType),
+        problemTypeLabel(item.questionType),
+        errorTypeLabel(item.errorType),
         item.lineName,
         item.lineId,
         item.stationName,
@@ -106,9 +110,9 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         item.contact,
         item.groupId,
         item.groupSize,
-        isoWithOffset(item.updatedAt),
-      ]),
-    ]);
+        time(item.updatedAt),
+      ],
+    );
   });
 
   api.get('/reports/:id', { schema: { params: idParams } }, async (request) =>
@@ -151,33 +155,25 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
   );
 
   api.get('/feedback/export.csv', { schema: { querystring: feedbackQuery } }, async (request, reply) => {
-    const items = await feedback.all(request.query);
-    return sendCsv(reply, 'feedback', units.context.now(), [
-      [
-        '编号',
-        '反馈时间',
-        '状态',
-        '问题类型',
-        '乘坐线路',
-        '车牌号',
-        '问题描述',
-        '图片',
-        '联系方式',
-        '问题回复',
-      ],
-      ...items.map((item) => [
+    return sendCsv(
+      reply,
+      'feedback',
+      today(),
+      ['编号', '提交时间', '状态', '反馈类型', '线路', '车牌号', '描述', '图片', '联系方式', '回复'],
+      feedback.all(request.query),
+      (item) => [
         item.id,
-        isoWithOffset(item.createTime),
+        time(item.createTime),
         FEEDBACK_STATE_LABELS[item.state],
-        label(QUESTION_TYPE_LABELS, item.questionType),
+        questionTypeLabel(item.questionType),
         item.lineName,
         item.carNumber,
         item.questionDescribe,
         item.photoUrl,
         item.contact,
         item.reply,
-      ]),
-    ]);
+      ],
+    );
   });
 
   api.get('/feedback/:id', { schema: { params: idParams } }, async (request) =>

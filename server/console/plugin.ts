@@ -2,10 +2,11 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { CONSOLE_API, CONSOLE_SESSION_HOURS } from '../../contracts/console_api';
 import type { Context } from '../context';
 import { withConsoleTables } from '../storage/console_tables';
-import { isUnavailable } from '../storage/storage';
+import { troubleOf } from '../storage/health';
 import { StaffAccounts } from './accounts/staff_accounts';
 import { ApiKeys } from './api_keys';
-import { ConsoleError } from './errors';
+import { DEFAULT_TIME_ZONE } from './csv';
+import { ConsoleError, validationRefusal } from './errors';
 import { fieldRoutes } from './field_routes';
 import { consoleItemRoutes } from './item_routes';
 import { FeedbackQueue } from './queues/feedback_queue';
@@ -20,11 +21,15 @@ import {
   setSessionCookie,
 } from './route_kit';
 import { consoleStaffRoutes } from './staff_routes';
+import { Stats } from './stats';
+import { statsRoutes } from './stats_routes';
 import { templateKeyRoutes } from './template_key_routes';
 
 export interface ConsoleOptions {
   /** scrypt's cost for new password hashes; tests use a small one. */
   passwordCost?: number;
+  /** The company's time zone for the CSV times. */
+  timeZone?: string;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -36,18 +41,20 @@ function sameOrigin(request: FastifyRequest): boolean {
   return new URL(origin).host === request.headers.host;
 }
 
-function consoleError(error: FastifyError | ConsoleError, _request: FastifyRequest, reply: FastifyReply) {
+function consoleError(error: FastifyError | ConsoleError, request: FastifyRequest, reply: FastifyReply) {
+  if (!(error instanceof ConsoleError) && error.validation !== undefined) {
+    return consoleError(validationRefusal(error), request, reply);
+  }
   if (error instanceof ConsoleError) {
     if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-    return reply.code(error.status).send(failureBody(error.code, error.message, error.retryAfterSeconds));
+    const body = failureBody(error.code, error.message, error.retryAfterSeconds);
+    return reply.code(error.status).send(error.field === undefined ? body : { ...body, field: error.field });
   }
-  if (isUnavailable(error))
+  if (troubleOf(error) !== undefined)
     return reply.code(503).send(failureBody('unavailable', '服务暂时不可用，请稍后再试'));
   const status = error.statusCode ?? 500;
   if (status >= 500) return reply.code(500).send(failureBody('server_error', '服务器内部错误'));
-  const field = error.validation?.[0]?.instancePath.replace(/^\//, '');
-  const where = field ? `（${field}）` : '';
-  return reply.code(status).send(failureBody('bad_request', `请求格式不正确${where}`));
+  return reply.code(status).send(failureBody('bad_request', '请求格式不正确'));
 }
 
 export async function consoleRoutes(
@@ -56,13 +63,17 @@ export async function consoleRoutes(
   options: ConsoleOptions,
 ): Promise<ConsoleUnits> {
   const db = withConsoleTables(context.store.db);
+  const reads = withConsoleTables(context.store.reads);
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const units: ConsoleUnits = {
     accounts: new StaffAccounts(db, { now: context.now, passwordCost: options.passwordCost }),
-    reports: new ReportQueue(db, context.now),
-    feedback: new FeedbackQueue(db, context.now),
+    reports: new ReportQueue(db, context.now, reads),
+    feedback: new FeedbackQueue(db, context.now, reads),
     templates: new ReplyTemplates(db, context.now),
     keys: new ApiKeys(db, context.now),
     context,
+    timeZone,
+    stats: new Stats(db, context.now, timeZone),
   };
 
   await app.register(
@@ -128,6 +139,7 @@ export async function consoleRoutes(
       consoleStaffRoutes(api, units);
       consoleItemRoutes(api, units);
       templateKeyRoutes(api, units);
+      statsRoutes(api, units);
       fieldRoutes(api, units);
     },
     { prefix: CONSOLE_API },

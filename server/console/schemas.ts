@@ -6,6 +6,7 @@ import {
   PASSWORD_MAX,
   PASSWORD_MIN,
 } from '../../contracts/console_api';
+import { CURSOR_PATTERN } from './queues/keyset';
 
 // JSON schema pieces shared by the console's routes, so that Fastify refuses bad input before a handler runs.
 
@@ -33,8 +34,10 @@ export const queueFilters = {
   from: time,
   to: time,
   q: { type: 'string', maxLength: 200 },
+  id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
   pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
+  after: { type: 'string', pattern: CURSOR_PATTERN },
 } as const;
 
 export const stopFilter = filterText;

@@ -30,7 +30,10 @@ export interface SignInFailureTable {
   at: number;
 }
 
-/** A report's handling: its state and its group of duplicates. Made for each report when first seen. */
+/**
+ * A report's handling: its state and its group of duplicates, made with the report ("020_queue_scale").
+ * The report's time and types are copied here so that the queues sort and filter on this table alone.
+ */
 export interface ReportHandlingTable {
   reportId: number;
   state: string;
@@ -39,6 +42,27 @@ export interface ReportHandlingTable {
   /** The stop's id, or its name when the report has no id. */
   stopKey: string;
   updatedAt: number;
+  receivedAt: number;
+  errorType: number;
+  questionType: number;
+}
+
+/** A group of duplicates: its size, its latest report and how many of its reports are in each state. */
+export interface ReportGroupTable {
+  groupId: number;
+  size: number;
+  latestId: number;
+  latestReceivedAt: number;
+  newCount: number;
+  processingCount: number;
+  resolvedCount: number;
+  rejectedCount: number;
+}
+
+/** The queue's totals, kept with every report and change of state (keys in report_groups.ts). */
+export interface QueueCountTable {
+  key: string;
+  n: number;
 }
 
 export interface ItemHistoryTable {
@@ -79,6 +103,8 @@ export type ConsoleTables = {
   staff_sessions: StaffSessionTable;
   sign_in_failures: SignInFailureTable;
   report_handling: ReportHandlingTable;
+  report_groups: ReportGroupTable;
+  queue_counts: QueueCountTable;
   item_history: ItemHistoryTable;
   reply_templates: ReplyTemplateTable;
   api_keys: ApiKeyTable;

@@ -1,9 +1,13 @@
 import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Change, ChangeListener } from './changes';
+import { withConsoleTables } from './console_tables';
 import type { Engine } from './engine';
+import { countNewFeedback, markReplied } from './feedback_counts';
+import { HistoryReaders } from './history_readers';
 import { migrate } from './migrate';
 import { DatabasePhotos, FolderPhotos, type Photos } from './photos';
 import { postgresEngine } from './postgres';
+import { placeReport, placeUnhandled } from './report_groups';
 import type {
   Database,
   FeedbackPageRow,
@@ -29,13 +33,26 @@ export interface StorageSettings {
   /** Where photos are kept: files in `photoDir` (default), or the database. */
   photoStore?: 'folder' | 'database';
   photoDir: string;
+  /**
+   * Threads that read history pages, each with its own connection (none for ":memory:", which
+   * only this connection sees); with none, pages are read on the main thread.
+   */
+  historyReaders?: number;
 }
+
+/** PostgreSQL connections of each history reader. */
+const READER_CONNECTIONS = 4;
 
 /** Everything the routes store and read. They never know which engine is behind it. */
 export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
   /** The query builder, for units with tables of their own (added by their own migrations). */
   readonly db: Kysely<Database>;
+  /**
+   * The same database for long reads that must not hold the process (the console's queues): on a
+   * SQLite file, a read-only connection on a thread of its own; otherwise `db`.
+   */
+  readonly reads: Kysely<Database>;
   /** Stores the report and marks the photos it names as kept. */
   addReport(report: NewReport): Promise<number>;
   addFeedback(feedback: NewFeedback): Promise<number>;
@@ -43,6 +60,8 @@ export interface Storage {
   addFeedbackBatch(items: NewFeedback[]): Promise<number[]>;
   /** One page of a rider's feedback, newest first; pages count from 1. */
   feedbackPage(loginName: string, page: number, limit: number): Promise<FeedbackPageRow[]>;
+  /** The same page's items as JSON text, read on a reader thread; undefined without readers. */
+  feedbackPageJson(loginName: string, page: number, limit: number): Promise<string> | undefined;
   /** Marks a feedback replied; false when there is no such feedback. */
   reply(id: number, reply: string): Promise<boolean>;
   /** Keeps the photo's bytes and its upload record. */
@@ -119,17 +138,33 @@ const BATCH = 1000;
 class KyselyStorage implements Storage {
   readonly engine;
   readonly db;
+  readonly reads;
 
   /** The history page is the most read query: built once, run with each request's values. */
   private readonly pageQuery: CompiledQuery<FeedbackPageRow>;
 
+  private readonly readers: HistoryReaders | undefined;
+
   constructor(
     private readonly parts: Engine,
     private readonly photos: Photos,
+    readers: { count: number; sqlitePath?: string; databaseUrl?: string },
   ) {
     this.engine = parts.name;
     this.db = parts.db;
+    this.reads = parts.reads;
     this.pageQuery = pageQuery(parts.db);
+    const shared = readers.databaseUrl !== undefined || readers.sqlitePath !== ':memory:';
+    this.readers =
+      readers.count > 0 && shared
+        ? new HistoryReaders(readers.count, {
+            sqlitePath: readers.sqlitePath,
+            databaseUrl: readers.databaseUrl,
+            connections: READER_CONNECTIONS,
+            sql: this.pageQuery.sql,
+            columns: [...PAGE_COLUMNS],
+          })
+        : undefined;
   }
 
   /**
@@ -149,6 +184,7 @@ class KyselyStorage implements Storage {
   async addReport(report: NewReport): Promise<number> {
     const id = await this.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('reports').values(report).returning('id').executeTakeFirstOrThrow();
+      await placeReport(withConsoleTables(trx), { ...report, id: row.id });
       await this.keepPhotos(trx, [report.imageUrlList]);
       return row.id;
     });
@@ -159,6 +195,7 @@ class KyselyStorage implements Storage {
   async addFeedback(feedback: NewFeedback): Promise<number> {
     const id = await this.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('feedback').values(feedback).returning('id').executeTakeFirstOrThrow();
+      await countNewFeedback(withConsoleTables(trx), [feedback.status]);
       await this.keepPhotos(trx, [feedback.fileUrl]);
       return row.id;
     });
@@ -178,6 +215,10 @@ class KyselyStorage implements Storage {
         // One statement's rows take ascending ids in the order of its values.
         ids.push(...rows.map((row) => row.id).sort((a, b) => a - b));
       }
+      await countNewFeedback(
+        withConsoleTables(trx),
+        items.map((item) => item.status),
+      );
       await this.keepPhotos(
         trx,
         items.map((item) => item.fileUrl),
@@ -194,13 +235,16 @@ class KyselyStorage implements Storage {
     return (await this.db.executeQuery(query)).rows;
   }
 
-  async reply(id: number, reply: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('feedback')
-      .set({ status: 1, questionReply: reply })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return result.numUpdatedRows === 1n;
+  feedbackPageJson(loginName: string, page: number, limit: number): Promise<string> | undefined {
+    return this.readers?.page([loginName, limit, (page - 1) * limit]);
+  }
+
+  reply(id: number, reply: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      if (!(await markReplied(withConsoleTables(trx), id))) return false;
+      await trx.updateTable('feedback').set({ questionReply: reply }).where('id', '=', id).execute();
+      return true;
+    });
   }
 
   async addUpload(upload: NewUpload, bytes: Buffer): Promise<number> {
@@ -285,8 +329,9 @@ class KyselyStorage implements Storage {
     await sql`select 1`.execute(this.db);
   }
 
-  close(): Promise<void> {
-    return this.parts.close();
+  async close(): Promise<void> {
+    await this.readers?.close();
+    await this.parts.close();
   }
 }
 
@@ -296,13 +341,18 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
   const engine = url ? await postgresEngine(url) : sqliteEngine(settings.sqlitePath);
   try {
     await migrate(engine.db);
+    await placeUnhandled(withConsoleTables(engine.db));
   } catch (error) {
     await engine.close();
     throw error;
   }
   const photos =
     settings.photoStore === 'database' ? new DatabasePhotos(engine.db) : new FolderPhotos(settings.photoDir);
-  return new KyselyStorage(engine, photos);
+  return new KyselyStorage(engine, photos, {
+    count: settings.historyReaders ?? 0,
+    sqlitePath: url ? undefined : settings.sqlitePath,
+    databaseUrl: url || undefined,
+  });
 }
 
 const UNREACHABLE = new Set([

@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, type SqlBool, SqliteAdapter, sql } from 'kysely';
 import {
   type ContactResponse,
   DEFAULT_PAGE_SIZE,
@@ -9,31 +9,16 @@ import {
   type FeedbackSummary,
 } from '../../../contracts/console_api';
 import type { ConsoleDatabase } from '../../storage/console_tables';
+import { FEEDBACK_COUNT_KEYS, markReplied, REPLIED } from '../../storage/feedback_counts';
 import type { FeedbackRow } from '../../storage/schema';
 import { notFound } from '../errors';
-import { contains, words } from './filters';
+import { allOf, containsText, words } from './filters';
 import { addHistory, historyOf, noteOf } from './handling_history';
-import { EXPORT_MAX } from './report_queue';
+import { type Cursor, cursorOf, cursorText, keysAfter, parseCursor } from './keyset';
+import { EXPORT_BATCH } from './report_queue';
 import { maskContact, photoUrl, sentFields } from './shown_fields';
 
 type DB = ConsoleDatabase;
-
-/** "status" 1 is what the rider's history shows as 已回复. */
-const REPLIED = 1;
-
-function where(query: FeedbackQuery, withState: boolean) {
-  return (eb: ExpressionBuilder<DB, 'feedback'>) => {
-    const terms = [];
-    if (withState && query.state === 'replied') terms.push(eb('status', '=', REPLIED));
-    if (withState && query.state === 'unreplied') terms.push(eb('status', '!=', REPLIED));
-    if (query.questionType !== undefined) terms.push(eb('questionType', '=', query.questionType));
-    if (query.line !== undefined && query.line !== '') terms.push(contains(eb.ref('lineName'), query.line));
-    if (query.from !== undefined) terms.push(eb('createTime', '>=', query.from));
-    if (query.to !== undefined) terms.push(eb('createTime', '<', query.to));
-    for (const word of words(query.q)) terms.push(contains(eb.ref('questionDescribe'), word));
-    return eb.and(terms);
-  };
-}
 
 function summary(row: FeedbackRow): FeedbackSummary {
   return {
@@ -50,63 +35,115 @@ function summary(row: FeedbackRow): FeedbackSummary {
   };
 }
 
+/** True when the filter names nothing but (perhaps) a state: the kept counters answer its totals. */
+function onlyState(query: FeedbackQuery): boolean {
+  return (
+    query.id === undefined &&
+    query.questionType === undefined &&
+    !query.line &&
+    query.from === undefined &&
+    query.to === undefined &&
+    words(query.q).length === 0
+  );
+}
+
 /** The riders' feedback as staff answer it; a reply is stored where the rider's history reads it. */
 export class FeedbackQueue {
+  private readonly words: string | null;
+
+  /** `reads` answers the long reads; by default `db`. */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
-  ) {}
+    private readonly reads: Kysely<DB> = db,
+  ) {
+    this.words = db.getExecutor().adapter instanceof SqliteAdapter ? 'feedback_words' : null;
+  }
+
+  private terms(query: FeedbackQuery, withState: boolean): RawBuilder<SqlBool>[] {
+    const terms: RawBuilder<SqlBool>[] = [];
+    if (withState && query.state === 'replied') terms.push(sql`"status" = ${REPLIED}`);
+    if (withState && query.state === 'unreplied') terms.push(sql`"status" != ${REPLIED}`);
+    if (query.id !== undefined) terms.push(sql`"id" = ${query.id}`);
+    if (query.questionType !== undefined) terms.push(sql`"questionType" = ${query.questionType}`);
+    if (query.line) terms.push(containsText(this.words, 'feedback', 'lineName', query.line));
+    if (query.from !== undefined) terms.push(sql`"createTime" >= ${query.from}`);
+    if (query.to !== undefined) terms.push(sql`"createTime" < ${query.to}`);
+    for (const word of words(query.q))
+      terms.push(containsText(this.words, 'feedback', 'questionDescribe', word));
+    return terms;
+  }
+
+  private async keys(query: FeedbackQuery, limit: number, from: Cursor | number): Promise<Cursor[]> {
+    const rows = this.reads
+      .selectFrom('feedback')
+      .select(['createTime as at', 'id'])
+      .where(allOf(this.terms(query, true)));
+    return (await keysAfter(rows, 'createTime', 'id', from, limit).execute()).map(cursorOf);
+  }
+
+  private async rowsOf(ids: number[]): Promise<FeedbackRow[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.reads.selectFrom('feedback').selectAll().where('id', 'in', ids).execute();
+    const byId = new Map(rows.map((row) => [Number(row.id), row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
 
   async page(query: FeedbackQuery): Promise<FeedbackPage> {
     const page = query.page ?? 1;
     const pageSize = query.pageSize ?? DEFAULT_PAGE_SIZE;
-    const filter = where(query, true);
-    const items = await this.db
-      .selectFrom('feedback')
-      .selectAll()
-      .where(filter)
-      .orderBy('createTime', 'desc')
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute();
-    const total = await this.db
-      .selectFrom('feedback')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(filter)
-      .executeTakeFirstOrThrow();
-    const counts = await this.db
+    const keys = await this.keys(query, pageSize + 1, parseCursor(query.after) ?? (page - 1) * pageSize);
+    const shown = keys.slice(0, pageSize);
+    const items = await this.rowsOf(shown.map((key) => key.id));
+    const counts = await this.counts(query);
+    return {
+      items: items.map(summary),
+      total: query.state === undefined ? counts.replied + counts.unreplied : counts[query.state],
+      page,
+      pageSize,
+      counts,
+      all: counts.replied + counts.unreplied,
+      next: keys.length > pageSize ? cursorText(shown[shown.length - 1]) : null,
+    };
+  }
+
+  private async counts(query: FeedbackQuery): Promise<Record<FeedbackState, number>> {
+    if (onlyState(query)) {
+      const rows = await this.reads
+        .selectFrom('queue_counts')
+        .selectAll()
+        .where('key', 'in', [FEEDBACK_COUNT_KEYS.all, FEEDBACK_COUNT_KEYS.replied])
+        .execute();
+      const kept = new Map(rows.map((row) => [row.key, Number(row.n)]));
+      const replied = kept.get(FEEDBACK_COUNT_KEYS.replied) ?? 0;
+      return { unreplied: (kept.get(FEEDBACK_COUNT_KEYS.all) ?? 0) - replied, replied };
+    }
+    const counts = await this.reads
       .selectFrom('feedback')
       .select([
         sql<number>`sum(case when ${sql.ref('status')} = ${REPLIED} then 1 else 0 end)`.as('replied'),
         (eb) => eb.fn.countAll<number>().as('all'),
       ])
-      .where(where(query, false))
+      .where(allOf(this.terms(query, false)))
       .executeTakeFirstOrThrow();
     const replied = Number(counts.replied ?? 0);
-    return {
-      items: items.map(summary),
-      total: Number(total.n),
-      page,
-      pageSize,
-      counts: { unreplied: Number(counts.all) - replied, replied } satisfies Record<FeedbackState, number>,
-    };
+    return { unreplied: Number(counts.all) - replied, replied };
   }
 
-  async all(query: FeedbackQuery): Promise<FeedbackSummary[]> {
-    const rows = await this.db
-      .selectFrom('feedback')
-      .selectAll()
-      .where(where(query, true))
-      .orderBy('createTime', 'desc')
-      .orderBy('id', 'desc')
-      .limit(EXPORT_MAX)
-      .execute();
-    return rows.map(summary);
+  /** Every feedback of the filter, newest first, a batch at a time, for an export. */
+  async *all(query: FeedbackQuery): AsyncGenerator<FeedbackSummary[]> {
+    let from: Cursor | number = 0;
+    for (;;) {
+      const keys = await this.keys(query, EXPORT_BATCH, from);
+      if (keys.length === 0) return;
+      yield (await this.rowsOf(keys.map((key) => key.id))).map(summary);
+      if (keys.length < EXPORT_BATCH) return;
+      from = keys[keys.length - 1];
+    }
   }
 
   private async row(id: number): Promise<FeedbackRow> {
-    const row = await this.db.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.reads.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst();
     if (row === undefined) throw notFound('乘车反馈不存在');
     return row;
   }
@@ -116,7 +153,7 @@ export class FeedbackQueue {
     return {
       ...summary(row),
       fields: sentFields(row.raw),
-      history: await historyOf(this.db, 'feedback', id),
+      history: await historyOf(this.reads, 'feedback', id),
     };
   }
 
@@ -125,11 +162,8 @@ export class FeedbackQueue {
     const row = await this.row(id);
     const reply = text.trim();
     await this.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('feedback')
-        .set({ status: REPLIED, questionReply: reply })
-        .where('id', '=', id)
-        .execute();
+      await markReplied(trx, id);
+      await trx.updateTable('feedback').set({ questionReply: reply }).where('id', '=', id).execute();
       await addHistory(trx, {
         itemKind: 'feedback',
         itemId: id,

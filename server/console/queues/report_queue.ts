@@ -1,8 +1,7 @@
-import { type ExpressionBuilder, type Kysely, type Selectable, sql } from 'kysely';
+import { type Kysely, type RawBuilder, type Selectable, type SqlBool, SqliteAdapter, sql } from 'kysely';
 import {
   type ContactResponse,
   DEFAULT_PAGE_SIZE,
-  DUPLICATE_DAYS,
   REPORT_STATE_LABELS,
   REPORT_STATES,
   REPORT_TRANSITIONS,
@@ -14,55 +13,68 @@ import {
   type ReportSummary,
 } from '../../../contracts/console_api';
 import type { ConsoleDatabase, ReportHandlingTable } from '../../storage/console_tables';
+import { COUNT_KEYS, CountChanges, countMove } from '../../storage/report_groups';
 import type { ReportRow } from '../../storage/schema';
-import { conflict, notFound } from '../errors';
-import { contains, words } from './filters';
+import { ConsoleError, conflict, notFound } from '../errors';
+import { allOf, containsText, words } from './filters';
 import { addHistory, historyOf, noteOf } from './handling_history';
+import { type Cursor, cursorOf, cursorText, keysAfter, parseCursor } from './keyset';
 import { maskContact, photoUrl, sentFields } from './shown_fields';
 
 type DB = ConsoleDatabase;
-type Tables = 'reports' | 'report_handling';
-type Joined = ReportRow & Selectable<ReportHandlingTable>;
+/** What a list shows of a report: all but the request as received. */
+const LISTED = [
+  'reports.id',
+  'reports.loginName',
+  'reports.receivedAt',
+  'reports.errorType',
+  'reports.questionType',
+  'reports.imageUrlList',
+  'reports.lineId',
+  'reports.lineName',
+  'reports.stationId',
+  'reports.stationName',
+  'reports.reportContent',
+  'reports.phoneNum',
+  'report_handling.state',
+  'report_handling.groupId',
+  'report_handling.updatedAt',
+  'report_groups.size as groupSize',
+] as const;
+type Joined = Omit<ReportRow, 'raw' | 'phoneNumber'> &
+  Pick<Selectable<ReportHandlingTable>, 'state' | 'groupId' | 'updatedAt'> & { groupSize: number | string };
 
-const DUPLICATE_MS = DUPLICATE_DAYS * 86_400_000;
-/** A group of duplicates takes new reports while it is open. */
-const OPEN_STATES: ReportState[] = ['new', 'processing'];
-/** Exports stop at this many rows. */
-export const EXPORT_MAX = 100_000;
+/** Rows an export reads at a time; between batches other requests have their turn. */
+export const EXPORT_BATCH = 1000;
 
 function stateOf(text: string): ReportState {
   return (REPORT_STATES as readonly string[]).includes(text) ? (text as ReportState) : 'new';
 }
 
-/** The filter's conditions; `withState` false leaves out the state (for the counts per state). */
-function where(query: ReportQuery, withState: boolean) {
-  return (eb: ExpressionBuilder<DB, Tables>) => {
-    const terms = [];
-    if (withState && query.state !== undefined) terms.push(eb('report_handling.state', '=', query.state));
-    if (query.questionType !== undefined) terms.push(eb('reports.questionType', '=', query.questionType));
-    if (query.errorType !== undefined) terms.push(eb('reports.errorType', '=', query.errorType));
-    if (query.line !== undefined && query.line !== '') {
-      terms.push(
-        eb.or([eb('reports.lineId', '=', query.line), contains(eb.ref('reports.lineName'), query.line)]),
-      );
-    }
-    if (query.stop !== undefined && query.stop !== '') {
-      terms.push(
-        eb.or([
-          eb('reports.stationId', '=', query.stop),
-          contains(eb.ref('reports.stationName'), query.stop),
-        ]),
-      );
-    }
-    if (query.from !== undefined) terms.push(eb('reports.receivedAt', '>=', query.from));
-    if (query.to !== undefined) terms.push(eb('reports.receivedAt', '<', query.to));
-    for (const word of words(query.q)) terms.push(contains(eb.ref('reports.reportContent'), word));
-    return eb.and(terms);
-  };
+const ref = (table: string, column: string) => sql.ref(`${table}.${column}`);
+
+/** True when the filter names nothing but (perhaps) a state: the kept counters answer its totals. */
+function onlyState(query: ReportQuery): boolean {
+  return (
+    query.id === undefined &&
+    query.questionType === undefined &&
+    query.errorType === undefined &&
+    !query.line &&
+    !query.stop &&
+    query.from === undefined &&
+    query.to === undefined &&
+    words(query.q).length === 0
+  );
+}
+
+/** True when the filter reads the reports' texts, not only their handling. */
+function readsTexts(query: ReportQuery): boolean {
+  return !!query.line || !!query.stop || words(query.q).length > 0;
 }
 
 export interface OpenFilter {
-  id?: number;
+  /** These reports alone, whatever else the filter says. */
+  ids?: number[];
   states?: ReportState[];
   errorTypes?: number[];
   from?: number;
@@ -77,18 +89,112 @@ export interface PublicReport extends ReportSummary {
 
 /** The station reports as staff work through them: states, duplicates, history. */
 export class ReportQueue {
+  private readonly sqlite: boolean;
+
+  /** `reads` answers the long reads; by default `db`. */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
-  ) {}
-
-  private joined() {
-    return this.db
-      .selectFrom('reports')
-      .innerJoin('report_handling', 'report_handling.reportId', 'reports.id');
+    private readonly reads: Kysely<DB> = db,
+  ) {
+    this.sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   }
 
-  private summary(row: Joined & { groupSize: number | string | null }): ReportSummary {
+  /** With `indexed` false the text is read as it is: for the few reports of one group. */
+  private containsText(table: string, column: string, text: string, indexed: boolean): RawBuilder<SqlBool> {
+    return containsText(this.sqlite && indexed ? 'reports_words' : null, table, column, text);
+  }
+
+  /**
+   * The filter's conditions on a handling row `h` and its report `r`; `withState` false leaves out
+   * the state (for the counts per state).
+   */
+  private terms(
+    query: ReportQuery,
+    h: string,
+    r: string,
+    withState: boolean,
+    indexed = true,
+  ): RawBuilder<SqlBool>[] {
+    const terms: RawBuilder<SqlBool>[] = [];
+    if (withState && query.state !== undefined) terms.push(sql`${ref(h, 'state')} = ${query.state}`);
+    if (query.id !== undefined) terms.push(sql`${ref(h, 'reportId')} = ${query.id}`);
+    if (query.questionType !== undefined) terms.push(sql`${ref(h, 'questionType')} = ${query.questionType}`);
+    if (query.errorType !== undefined) terms.push(sql`${ref(h, 'errorType')} = ${query.errorType}`);
+    if (query.from !== undefined) terms.push(sql`${ref(h, 'receivedAt')} >= ${query.from}`);
+    if (query.to !== undefined) terms.push(sql`${ref(h, 'receivedAt')} < ${query.to}`);
+    if (query.line) {
+      terms.push(
+        sql`(${ref(r, 'lineId')} = ${query.line} or ${this.containsText(r, 'lineName', query.line, indexed)})`,
+      );
+    }
+    if (query.stop) {
+      terms.push(
+        sql`(${ref(r, 'stationId')} = ${query.stop} or ${this.containsText(r, 'stationName', query.stop, indexed)})`,
+      );
+    }
+    for (const word of words(query.q)) terms.push(this.containsText(r, 'reportContent', word, indexed));
+    return terms;
+  }
+
+  /** Handling rows (`h`), with their reports (`r`) when the filter reads texts. */
+  private handling(query: ReportQuery, h: 'h' | 'h2', r: 'r' | 'r2') {
+    const from = this.reads.selectFrom(`report_handling as ${h}`);
+    return readsTexts(query) ? from.innerJoin(`reports as ${r}`, `${r}.id`, `${h}.reportId`) : from;
+  }
+
+  /**
+   * The ids of one page, newest first: after `cursor` when given, else from `offset`. Grouped, a group
+   * is its newest report that matches the filter.
+   */
+  private async pageIds(
+    query: ReportQuery,
+    grouped: boolean,
+    limit: number,
+    from: Cursor | number,
+  ): Promise<Cursor[]> {
+    if (grouped && onlyState(query) && query.state === undefined) {
+      const keys = await keysAfter(
+        this.reads.selectFrom('report_groups').select(['latestReceivedAt as at', 'latestId as id']),
+        'latestReceivedAt',
+        'latestId',
+        from,
+        limit,
+      ).execute();
+      return keys.map(cursorOf);
+    }
+    let rows = this.handling(query, 'h', 'r')
+      .select(['h.receivedAt as at', 'h.reportId as id'])
+      .where(allOf(this.terms(query, 'h', 'r', true)));
+    if (grouped) {
+      const newer = this.handling(query, 'h2', 'r2')
+        .select(sql`1`.as('one'))
+        .where(
+          sql<SqlBool>`h2."groupId" = h."groupId" and h2."reportId" > h."reportId" and ${allOf(this.terms(query, 'h2', 'r2', true, false))}`,
+        );
+      rows = rows.where((eb) => eb.not(eb.exists(newer)));
+    }
+    return (await keysAfter(rows, 'h.receivedAt', 'h.reportId', from, limit).execute()).map(cursorOf);
+  }
+
+  /** The reports of `ids` with their handling and group size, in the order of `ids`. */
+  private listed() {
+    return this.reads
+      .selectFrom('reports')
+      .innerJoin('report_handling', 'report_handling.reportId', 'reports.id')
+      .innerJoin('report_groups', 'report_groups.groupId', 'report_handling.groupId')
+      .select(LISTED);
+  }
+
+  /** The reports of `ids` as lists show them, in the order of `ids`. */
+  private async rowsOf(ids: number[]): Promise<Joined[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.listed().where('reports.id', 'in', ids).execute();
+    const byId = new Map(rows.map((row) => [Number(row.id), row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  private summary(row: Joined): ReportSummary {
     return {
       id: Number(row.id),
       receivedAt: Number(row.receivedAt),
@@ -108,145 +214,97 @@ export class ReportQueue {
     };
   }
 
-  private withGroupSize() {
-    return this.joined()
-      .selectAll(['reports', 'report_handling'])
-      .select((eb) =>
-        eb
-          .selectFrom('report_handling as g')
-          .select((inner) => inner.fn.countAll<number>().as('n'))
-          .whereRef('g.groupId', '=', 'report_handling.groupId')
-          .as('groupSize'),
-      );
-  }
-
-  /**
-   * Gives every report not yet handled its handling: state 新提交, and the group of the latest open
-   * report for the same stop and error type within the last days, or a group of its own.
-   */
-  async sync(): Promise<void> {
-    const pending = await this.db
-      .selectFrom('reports')
-      .leftJoin('report_handling', 'report_handling.reportId', 'reports.id')
-      .select([
-        'reports.id',
-        'reports.receivedAt',
-        'reports.errorType',
-        'reports.stationId',
-        'reports.stationName',
-      ])
-      .where('report_handling.reportId', 'is', null)
-      .orderBy('reports.id')
-      .execute();
-    for (const report of pending) {
-      const receivedAt = Number(report.receivedAt);
-      const stopKey = report.stationId ?? `name:${report.stationName ?? ''}`;
-      const lead = await this.joined()
-        .select('report_handling.groupId')
-        .where('report_handling.stopKey', '=', stopKey)
-        .where('reports.errorType', '=', report.errorType)
-        .where('report_handling.state', 'in', OPEN_STATES)
-        .where('reports.receivedAt', '>=', receivedAt - DUPLICATE_MS)
-        .where('reports.receivedAt', '<=', receivedAt)
-        .orderBy('reports.receivedAt', 'desc')
-        .executeTakeFirst();
-      await this.db
-        .insertInto('report_handling')
-        .values({
-          reportId: Number(report.id),
-          state: 'new',
-          groupId: lead === undefined ? Number(report.id) : Number(lead.groupId),
-          stopKey,
-          updatedAt: receivedAt,
-        })
-        .onConflict((oc) => oc.column('reportId').doNothing())
-        .execute();
-    }
+  private async counter(keys: string[]): Promise<Map<string, number>> {
+    const rows = await this.reads.selectFrom('queue_counts').selectAll().where('key', 'in', keys).execute();
+    return new Map(rows.map((row) => [row.key, Number(row.n)]));
   }
 
   async page(query: ReportQuery): Promise<ReportPage> {
-    await this.sync();
     const page = query.page ?? 1;
     const pageSize = query.pageSize ?? DEFAULT_PAGE_SIZE;
     const grouped = query.grouped ?? true;
-    const filter = where(query, true);
-    let rows = this.withGroupSize();
-    let total: { n: number };
-    if (grouped) {
-      const newest = this.joined()
-        .select((eb) => eb.fn.max('reports.id').as('id'))
-        .where(filter)
-        .groupBy('report_handling.groupId');
-      rows = rows.where('reports.id', 'in', newest);
-      total = await this.joined()
-        .select(sql<number>`count(distinct ${sql.ref('report_handling.groupId')})`.as('n'))
-        .where(filter)
-        .executeTakeFirstOrThrow();
-    } else {
-      rows = rows.where(filter);
-      total = await this.joined()
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(filter)
-        .executeTakeFirstOrThrow();
-    }
-    const items = await rows
-      .orderBy('reports.receivedAt', 'desc')
-      .orderBy('reports.id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute();
+    const after = parseCursor(query.after);
+    const keys = await this.pageIds(query, grouped, pageSize + 1, after ?? (page - 1) * pageSize);
+    const shown = keys.slice(0, pageSize);
+    const items = await this.rowsOf(shown.map((key) => key.id));
+    const { total, counts, all } = await this.totals(query, grouped);
     return {
       items: items.map((row) => this.summary(row)),
-      total: Number(total.n),
+      total,
       page,
       pageSize,
-      counts: await this.counts(query),
+      counts,
+      all,
+      next: keys.length > pageSize ? cursorText(shown[shown.length - 1]) : null,
     };
   }
 
-  private async counts(query: ReportQuery): Promise<Record<ReportState, number>> {
-    const rows = await this.joined()
-      .select(['report_handling.state', (eb) => eb.fn.countAll<number>().as('n')])
-      .where(where(query, false))
-      .groupBy('report_handling.state')
-      .execute();
+  /**
+   * The rows (or groups) matching the filter; per state, what that state's view would list; and what
+   * the filter but for its state lists. Grouped, a group with reports in several states counts once in
+   * the whole and once in each of those states.
+   */
+  private async totals(
+    query: ReportQuery,
+    grouped: boolean,
+  ): Promise<{ total: number; counts: Record<ReportState, number>; all: number }> {
     const counts: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
-    for (const row of rows) counts[stateOf(row.state)] += Number(row.n);
-    return counts;
+    let all: number;
+    if (onlyState(query)) {
+      const inState = grouped ? COUNT_KEYS.groupsWith : COUNT_KEYS.reportsIn;
+      const allKey = grouped ? COUNT_KEYS.groups : COUNT_KEYS.reports;
+      const kept = await this.counter([allKey, ...REPORT_STATES.map(inState)]);
+      for (const state of REPORT_STATES) counts[state] = kept.get(inState(state)) ?? 0;
+      all = kept.get(allKey) ?? 0;
+    } else {
+      // One reading of the matching rows gives the counts per state, per state its groups, and all groups.
+      const perState = REPORT_STATES.map((state) =>
+        grouped
+          ? sql<number>`count(distinct case when h.state = ${state} then h."groupId" end)`.as(state)
+          : sql<number>`sum(case when h.state = ${state} then 1 else 0 end)`.as(state),
+      );
+      const whole = grouped ? sql<number>`count(distinct h."groupId")` : sql<number>`count(*)`;
+      const row: Record<string, unknown> = await this.handling(query, 'h', 'r')
+        .select([whole.as('all'), ...perState])
+        .where(allOf(this.terms(query, 'h', 'r', false)))
+        .executeTakeFirstOrThrow();
+      for (const state of REPORT_STATES) counts[state] = Number(row[state] ?? 0);
+      all = Number(row.all);
+    }
+    return { total: query.state === undefined ? all : counts[query.state], counts, all };
   }
 
-  /** Every report of the filter, newest first, for an export. */
-  async all(query: ReportQuery): Promise<ReportSummary[]> {
-    await this.sync();
-    const rows = await this.withGroupSize()
-      .where(where(query, true))
-      .orderBy('reports.receivedAt', 'desc')
-      .orderBy('reports.id', 'desc')
-      .limit(EXPORT_MAX)
-      .execute();
-    return rows.map((row) => this.summary(row));
+  /** Every report of the filter, newest first, a batch at a time, for an export. */
+  async *all(query: ReportQuery): AsyncGenerator<ReportSummary[]> {
+    const filter = { ...query, page: undefined, pageSize: undefined };
+    let from: Cursor | number = 0;
+    for (;;) {
+      const keys = await this.pageIds(filter, false, EXPORT_BATCH, from);
+      if (keys.length === 0) return;
+      yield (await this.rowsOf(keys.map((key) => key.id))).map((row) => this.summary(row));
+      if (keys.length < EXPORT_BATCH) return;
+      from = keys[keys.length - 1];
+    }
   }
 
   /** A page of reports for other city systems: by states, error types and a time range; ungrouped. */
   async search(filter: OpenFilter, page: number, pageSize: number): Promise<PublicReport[]> {
-    await this.sync();
-    let rows = this.withGroupSize();
-    if (filter.states !== undefined) rows = rows.where('report_handling.state', 'in', filter.states);
-    if (filter.errorTypes !== undefined) rows = rows.where('reports.errorType', 'in', filter.errorTypes);
-    if (filter.id !== undefined) rows = rows.where('reports.id', '=', filter.id);
-    if (filter.from !== undefined) rows = rows.where('reports.receivedAt', '>=', filter.from);
-    if (filter.to !== undefined) rows = rows.where('reports.receivedAt', '<=', filter.to);
-    const found = await rows
-      .orderBy('reports.receivedAt', 'desc')
-      .orderBy('reports.id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute();
-    const ids = found.map((row) => Number(row.id));
+    let keys = this.reads
+      .selectFrom('report_handling as h')
+      .select(['h.receivedAt as at', 'h.reportId as id']);
+    if (filter.states !== undefined) keys = keys.where('h.state', 'in', filter.states);
+    if (filter.errorTypes !== undefined) keys = keys.where('h.errorType', 'in', filter.errorTypes);
+    if (filter.ids !== undefined) keys = keys.where('h.reportId', 'in', filter.ids);
+    if (filter.from !== undefined) keys = keys.where('h.receivedAt', '>=', filter.from);
+    if (filter.to !== undefined) keys = keys.where('h.receivedAt', '<=', filter.to);
+    const ids = (
+      await keysAfter(keys, 'h.receivedAt', 'h.reportId', (page - 1) * pageSize, pageSize).execute()
+    ).map((key) => Number(key.id));
+    const found = await this.rowsOf(ids);
     const notes =
       ids.length === 0
         ? []
-        : await this.db
+        : await this.reads
             .selectFrom('item_history')
             .select(['itemId', 'note'])
             .where('itemKind', '=', 'report')
@@ -259,25 +317,29 @@ export class ReportQueue {
     return found.map((row) => ({ ...this.summary(row), publicNote: lastNote.get(Number(row.id)) ?? null }));
   }
 
-  private async row(id: number) {
-    await this.sync();
-    const row = await this.withGroupSize().where('reports.id', '=', id).executeTakeFirst();
+  private async row(id: number): Promise<Joined> {
+    const [row] = await this.rowsOf([id]);
     if (row === undefined) throw notFound('车站问题不存在');
     return row;
   }
 
   async detail(id: number): Promise<ReportDetail> {
     const row = await this.row(id);
-    const group = await this.withGroupSize()
+    const group = await this.listed()
       .where('report_handling.groupId', '=', row.groupId)
-      .orderBy('reports.receivedAt', 'desc')
-      .orderBy('reports.id', 'desc')
+      .orderBy('report_handling.receivedAt', 'desc')
+      .orderBy('report_handling.reportId', 'desc')
       .execute();
+    const sent = await this.reads
+      .selectFrom('reports')
+      .select('raw')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     return {
       ...this.summary(row),
       loginName: maskContact(row.loginName),
-      fields: sentFields(row.raw),
-      history: await historyOf(this.db, 'report', id),
+      fields: sentFields(sent.raw),
+      history: await historyOf(this.reads, 'report', id),
       group: group.map((member) => this.summary(member)),
     };
   }
@@ -291,13 +353,21 @@ export class ReportQueue {
         `状态不能从「${REPORT_STATE_LABELS[from]}」改为「${REPORT_STATE_LABELS[request.state]}」`,
       );
     }
+    const note = noteOf(request.note);
+    if (request.state === 'rejected' && note === null) {
+      throw new ConsoleError(400, 'bad_request', '请填写不予处理的原因', undefined, 'note');
+    }
     const members =
       request.wholeGroup === true
-        ? await this.db.selectFrom('report_handling').selectAll().where('groupId', '=', row.groupId).execute()
-        : [row];
-    const note = noteOf(request.note);
+        ? await this.reads
+            .selectFrom('report_handling')
+            .select(['reportId', 'state'])
+            .where('groupId', '=', row.groupId)
+            .execute()
+        : [{ reportId: row.id, state: row.state }];
     const at = this.now();
     await this.db.transaction().execute(async (trx) => {
+      const counts = new CountChanges();
       for (const member of members) {
         const memberFrom = stateOf(member.state);
         if (!REPORT_TRANSITIONS[memberFrom].includes(request.state)) continue;
@@ -309,6 +379,7 @@ export class ReportQueue {
           .where('state', '=', member.state)
           .executeTakeFirst();
         if (moved.numUpdatedRows === 0n) continue;
+        await countMove(trx, counts, Number(row.groupId), memberFrom, request.state);
         await addHistory(trx, {
           itemKind: 'report',
           itemId: Number(member.reportId),
@@ -321,6 +392,7 @@ export class ReportQueue {
           notePublic: request.notePublic,
         });
       }
+      await counts.write(trx);
     });
     return this.detail(id);
   }

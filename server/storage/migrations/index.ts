@@ -2,7 +2,9 @@ import type { Migration } from 'kysely';
 import * as riderTables from './001_rider_tables';
 import * as photos from './002_photos';
 import * as console from './010_console';
+import * as queueScale from './020_queue_scale';
 import * as fieldReports from './040_field_reports';
+import * as writeProbe from './060_write_probe';
 
 /**
  * Every migration, in the order they run. Add a new one at the end with the next number; never
@@ -16,5 +18,7 @@ export const migrations: Record<string, Migration> = {
   '001_rider_tables': riderTables,
   '002_photos': photos,
   '010_console': console,
+  '020_queue_scale': queueScale,
   '040_field_reports': fieldReports,
+  '060_write_probe': writeProbe,
 };
