@@ -12,7 +12,7 @@ import type { ConsoleDatabase } from '../../storage/console_tables';
 import { FEEDBACK_COUNT_KEYS, markReplied, REPLIED } from '../../storage/feedback_counts';
 import type { FeedbackRow } from '../../storage/schema';
 import { notFound } from '../errors';
-import { allOf, containsText, words } from './filters';
+import { allOf, containsText, type PairIndex, words } from './filters';
 import { addHistory, historyOf, noteOf } from './handling_history';
 import { type Cursor, cursorOf, cursorText, keysAfter, parseCursor } from './keyset';
 import { EXPORT_BATCH } from './report_queue';
@@ -50,6 +50,7 @@ function onlyState(query: FeedbackQuery): boolean {
 /** The riders' feedback as staff answer it; a reply is stored where the rider's history reads it. */
 export class FeedbackQueue {
   private readonly words: string | null;
+  private readonly pairs: PairIndex;
 
   /** `reads` answers the long reads; by default `db`. */
   constructor(
@@ -57,7 +58,9 @@ export class FeedbackQueue {
     private readonly now: () => number,
     private readonly reads: Kysely<DB> = db,
   ) {
-    this.words = db.getExecutor().adapter instanceof SqliteAdapter ? 'feedback_words' : null;
+    const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+    this.words = sqlite ? 'feedback_words' : null;
+    this.pairs = { sqlite, table: 'feedback' };
   }
 
   private terms(query: FeedbackQuery, withState: boolean): RawBuilder<SqlBool>[] {
@@ -70,7 +73,7 @@ export class FeedbackQueue {
     if (query.from !== undefined) terms.push(sql`"createTime" >= ${query.from}`);
     if (query.to !== undefined) terms.push(sql`"createTime" < ${query.to}`);
     for (const word of words(query.q))
-      terms.push(containsText(this.words, 'feedback', 'questionDescribe', word));
+      terms.push(containsText(this.words, 'feedback', 'questionDescribe', word, this.pairs));
     return terms;
   }
 

@@ -22,23 +22,51 @@ function sqliteContains(column: Expression<unknown>, text: string): RawBuilder<S
 /** The trigram index finds a text of at least this many characters. */
 const TRIGRAM = 3;
 
+/** Where a text's pairs of adjacent characters are indexed (see the migration "080_word_pairs"). */
+export interface PairIndex {
+  sqlite: boolean;
+  /** The table the text is in, whatever the query calls it. */
+  table: string;
+}
+
+/** A word of two characters: too short for trigrams, found through the index of pairs. */
+const PAIR = 2;
+
 /**
  * `column` of the row `table` contains `text` (as `contains`). On SQLite, with `words` the table's FTS5
  * trigram index ("<table>_words"), the index picks the candidates first; PostgreSQL's pg_trgm index
- * serves `contains` by itself (`words` null).
+ * serves `contains` by itself (`words` null). A text of two characters is looked up in `pairs`, where
+ * the column has one.
  */
 export function containsText(
   words: string | null,
   table: string,
   column: string,
   text: string,
+  pairs?: PairIndex,
 ): RawBuilder<SqlBool> {
   const ref = sql.ref(`${table}.${column}`);
+  const length = [...text].length;
+  if (length === PAIR && pairs !== undefined) return pairContains(pairs, table, ref, text);
   if (words === null) return contains(ref, text);
   const plain = sqliteContains(ref, text);
-  if ([...text].length < TRIGRAM) return plain;
+  if (length < TRIGRAM) return plain;
   const phrase = `${column} : "${text.replaceAll('"', '""')}"`;
   return sql<SqlBool>`(${sql.ref(`${table}.id`)} in (select rowid from ${sql.id(words)} where ${sql.id(words)} match ${phrase}) and ${plain})`;
+}
+
+/** The pair index gives the candidates (pairs lower-cased as the engine's `lower`), the text decides. */
+function pairContains(
+  pairs: PairIndex,
+  table: string,
+  ref: Expression<unknown>,
+  text: string,
+): RawBuilder<SqlBool> {
+  if (!pairs.sqlite) {
+    return sql<SqlBool>`(text_pairs(lower(${ref})) @> array[lower(${text}::text)] and ${contains(ref, text)})`;
+  }
+  const index = sql.id(`${pairs.table}_pairs`);
+  return sql<SqlBool>`(${sql.ref(`${table}.id`)} in (select rowid from ${index} where ${index} match ('"' || hex(lower(${text})) || '"')) and ${sqliteContains(ref, text)})`;
 }
 
 /** Every one of `terms`. */

@@ -13,6 +13,7 @@ import {
   type ReportSummary,
 } from '../../../contracts/console_api';
 import type { ConsoleDatabase, ReportHandlingTable } from '../../storage/console_tables';
+import { PAIRED } from '../../storage/migrations/080_word_pairs';
 import { COUNT_KEYS, CountChanges, countMove } from '../../storage/report_groups';
 import type { ReportRow } from '../../storage/schema';
 import { ConsoleError, conflict, notFound } from '../errors';
@@ -102,7 +103,9 @@ export class ReportQueue {
 
   /** With `indexed` false the text is read as it is: for the few reports of one group. */
   private containsText(table: string, column: string, text: string, indexed: boolean): RawBuilder<SqlBool> {
-    return containsText(this.sqlite && indexed ? 'reports_words' : null, table, column, text);
+    const pairs =
+      indexed && column === PAIRED.reports ? { sqlite: this.sqlite, table: 'reports' } : undefined;
+    return containsText(this.sqlite && indexed ? 'reports_words' : null, table, column, text, pairs);
   }
 
   /**
