@@ -6,6 +6,7 @@ import * as queueScale from './020_queue_scale';
 import * as fieldReports from './040_field_reports';
 import * as writeProbe from './060_write_probe';
 import * as wordPairs from './080_word_pairs';
+import * as handlingByReport from './081_handling_by_report';
 
 /**
  * Every migration, in the order they run. Add a new one at the end with the next number; never
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '040_field_reports': fieldReports,
   '060_write_probe': writeProbe,
   '080_word_pairs': wordPairs,
+  '081_handling_by_report': handlingByReport,
 };
