@@ -46,27 +46,63 @@ export function containsText(
   pairs?: PairIndex,
 ): RawBuilder<SqlBool> {
   const ref = sql.ref(`${table}.${column}`);
+  const id = sql.ref(`${table}.id`);
   const length = [...text].length;
-  if (length === PAIR && pairs !== undefined) return pairContains(pairs, table, ref, text);
+  if (length === PAIR && pairs !== undefined) {
+    if (!pairs.sqlite) {
+      return sql<SqlBool>`(text_pairs(lower(${ref})) @> array[lower(${text}::text)] and ${contains(ref, text)})`;
+    }
+    return pairsMatch(pairs.table, text, id);
+  }
   if (words === null) return contains(ref, text);
   const plain = sqliteContains(ref, text);
   if (length < TRIGRAM) return plain;
-  const phrase = `${column} : "${text.replaceAll('"', '""')}"`;
-  return sql<SqlBool>`(${sql.ref(`${table}.id`)} in (select rowid from ${sql.id(words)} where ${sql.id(words)} match ${phrase}) and ${plain})`;
+  const found = wordsMatch(words, column, text, id);
+  return caseless(text) ? found : sql<SqlBool>`(${found} and ${plain})`;
 }
 
-/** The pair index gives the candidates (pairs lower-cased as the engine's `lower`), the text decides. */
-function pairContains(
-  pairs: PairIndex,
+/**
+ * On SQLite, where an index alone says exactly whether `column` of `table` contains `text`: that
+ * term on `rowId`, so the row itself need not be read; else null.
+ */
+export function sqliteIndexOnly(
   table: string,
-  ref: Expression<unknown>,
+  column: string,
   text: string,
+  rowId: Expression<unknown>,
+  paired: boolean,
+): RawBuilder<SqlBool> | null {
+  const length = [...text].length;
+  if (length === PAIR && paired) return pairsMatch(table, text, rowId);
+  if (length >= TRIGRAM && caseless(text)) return wordsMatch(`${table}_words`, column, text, rowId);
+  return null;
+}
+
+/**
+ * The pairs are lower-cased by SQLite's `lower` and `like` ignores the same (ASCII) case, so a pair is
+ * found exactly where the text contains it.
+ */
+function pairsMatch(table: string, text: string, rowId: Expression<unknown>): RawBuilder<SqlBool> {
+  const index = sql.id(`${table}_pairs`);
+  return sql<SqlBool>`${rowId} in (select rowid from ${index} where ${index} match ('"' || hex(lower(${text})) || '"'))`;
+}
+
+function wordsMatch(
+  words: string,
+  column: string,
+  text: string,
+  rowId: Expression<unknown>,
 ): RawBuilder<SqlBool> {
-  if (!pairs.sqlite) {
-    return sql<SqlBool>`(text_pairs(lower(${ref})) @> array[lower(${text}::text)] and ${contains(ref, text)})`;
-  }
-  const index = sql.id(`${pairs.table}_pairs`);
-  return sql<SqlBool>`(${sql.ref(`${table}.id`)} in (select rowid from ${index} where ${index} match ('"' || hex(lower(${text})) || '"')) and ${sqliteContains(ref, text)})`;
+  const phrase = `${column} : "${text.replaceAll('"', '""')}"`;
+  return sql<SqlBool>`${rowId} in (select rowid from ${sql.id(words)} where ${sql.id(words)} match ${phrase})`;
+}
+
+/**
+ * A phrase of trigrams is found exactly where the text contains it, but with case folded further than
+ * `like` folds it (beyond ASCII); for a text without letters of either case the two agree.
+ */
+function caseless(text: string): boolean {
+  return [...text].every((c) => c.toLowerCase() === c.toUpperCase());
 }
 
 /** Every one of `terms`. */

@@ -123,6 +123,7 @@ describe.each(ENGINES)('console queues with %s storage', (engine) => {
       ['otherError', 'duplicate'],
     ],
     ['words, all of them', 'q=站牌 路口', ['duplicate']],
+    ['a word without letters, from the index alone', 'q=离路口', ['duplicate']],
     ['two characters with a comma', `q=${encodeURIComponent('对，')}`, ['duplicate']],
     ['two characters, a digit and a %', 'q=0%25', ['otherStop']],
     ['two characters present but apart', 'q=站树', []],

@@ -1,4 +1,12 @@
-import { type Kysely, type RawBuilder, type Selectable, type SqlBool, SqliteAdapter, sql } from 'kysely';
+import {
+  type Expression,
+  type Kysely,
+  type RawBuilder,
+  type Selectable,
+  type SqlBool,
+  SqliteAdapter,
+  sql,
+} from 'kysely';
 import {
   type ContactResponse,
   DEFAULT_PAGE_SIZE,
@@ -17,7 +25,7 @@ import { PAIRED } from '../../storage/migrations/080_word_pairs';
 import { COUNT_KEYS, CountChanges, countMove } from '../../storage/report_groups';
 import type { ReportRow } from '../../storage/schema';
 import { ConsoleError, conflict, notFound } from '../errors';
-import { allOf, containsText, words } from './filters';
+import { allOf, containsText, sqliteIndexOnly, words } from './filters';
 import { addHistory, historyOf, noteOf } from './handling_history';
 import { type Cursor, cursorOf, cursorText, keysAfter, parseCursor } from './keyset';
 import { maskContact, photoUrl, sentFields } from './shown_fields';
@@ -66,11 +74,6 @@ function onlyState(query: ReportQuery): boolean {
     query.to === undefined &&
     words(query.q).length === 0
   );
-}
-
-/** True when the filter reads the reports' texts, not only their handling. */
-function readsTexts(query: ReportQuery): boolean {
-  return !!query.line || !!query.stop || words(query.q).length > 0;
 }
 
 export interface OpenFilter {
@@ -136,14 +139,40 @@ export class ReportQueue {
         sql`(${ref(r, 'stationId')} = ${query.stop} or ${this.containsText(r, 'stationName', query.stop, indexed)})`,
       );
     }
-    for (const word of words(query.q)) terms.push(this.containsText(r, 'reportContent', word, indexed));
+    for (const word of words(query.q)) {
+      terms.push(
+        this.indexOnly(word, ref(h, 'reportId'), indexed) ??
+          this.containsText(r, 'reportContent', word, indexed),
+      );
+    }
     return terms;
   }
 
+  /** A word found from an index alone, on the handling row's report id: no report need be read. */
+  private indexOnly(
+    word: string,
+    reportId: Expression<unknown>,
+    indexed: boolean,
+  ): RawBuilder<SqlBool> | null {
+    return this.sqlite && indexed ? sqliteIndexOnly('reports', 'reportContent', word, reportId, true) : null;
+  }
+
+  /** True when the filter reads the reports' texts, not only their handling and the indexes. */
+  private readsTexts(query: ReportQuery, indexed: boolean): boolean {
+    const id = sql.ref('h.reportId');
+    return (
+      !!query.line ||
+      !!query.stop ||
+      words(query.q).some((word) => this.indexOnly(word, id, indexed) === null)
+    );
+  }
+
   /** Handling rows (`h`), with their reports (`r`) when the filter reads texts. */
-  private handling(query: ReportQuery, h: 'h' | 'h2', r: 'r' | 'r2') {
+  private handling(query: ReportQuery, h: 'h' | 'h2', r: 'r' | 'r2', indexed = true) {
     const from = this.reads.selectFrom(`report_handling as ${h}`);
-    return readsTexts(query) ? from.innerJoin(`reports as ${r}`, `${r}.id`, `${h}.reportId`) : from;
+    return this.readsTexts(query, indexed)
+      ? from.innerJoin(`reports as ${r}`, `${r}.id`, `${h}.reportId`)
+      : from;
   }
 
   /**
@@ -170,7 +199,7 @@ export class ReportQueue {
       .select(['h.receivedAt as at', 'h.reportId as id'])
       .where(allOf(this.terms(query, 'h', 'r', true)));
     if (grouped) {
-      const newer = this.handling(query, 'h2', 'r2')
+      const newer = this.handling(query, 'h2', 'r2', false)
         .select(sql`1`.as('one'))
         .where(
           sql<SqlBool>`h2."groupId" = h."groupId" and h2."reportId" > h."reportId" and ${allOf(this.terms(query, 'h2', 'r2', true, false))}`,
