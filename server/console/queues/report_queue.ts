@@ -139,10 +139,12 @@ export class ReportQueue {
         sql`(${ref(r, 'stationId')} = ${query.stop} or ${this.containsText(r, 'stationName', query.stop, indexed)})`,
       );
     }
+    // A stop or a line leaves few reports, whose texts cost less to read than every match of a word.
+    const wordsIndexed = indexed && !query.line && !query.stop;
     for (const word of words(query.q)) {
       terms.push(
-        this.indexOnly(word, ref(h, 'reportId'), indexed) ??
-          this.containsText(r, 'reportContent', word, indexed),
+        this.indexOnly(word, ref(h, 'reportId'), wordsIndexed) ??
+          this.containsText(r, 'reportContent', word, wordsIndexed),
       );
     }
     return terms;
