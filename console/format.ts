@@ -1,3 +1,4 @@
+import { lightFormat } from 'date-fns';
 import {
   FEEDBACK_STATE_LABELS,
   type FeedbackState,
@@ -6,15 +7,9 @@ import {
 } from '../contracts/console_api.ts';
 import { ERROR_TYPES, PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../contracts/report_codes.ts';
 
-/** A time from the server (ms since the epoch) in the browser's local time. */
+/** A time from the server (ms since the epoch) in the browser's local time, as the module writes times. */
 export function localTime(ms: number | null): string {
-  if (ms === null) return '—';
-  const time = new Date(ms);
-  const two = (value: number) => String(value).padStart(2, '0');
-  return (
-    `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
-    `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`
-  );
+  return ms === null ? '—' : lightFormat(ms, 'yyyy-MM-dd HH:mm:ss');
 }
 
 /** The address only when it is http or https; anything else is never put in a src or href. */

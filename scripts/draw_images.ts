@@ -1,9 +1,10 @@
-// Draws the module's four app images into public/images/ (run: npx tsx scripts/draw_images.ts).
-// Each is made of a few flat shapes, anti-aliased from their signed distances, at three times the
-// size it is shown at, so it stays crisp on a 3x screen and small in bytes.
+// Draws the module's four app images into public/images/ and the backend's three into
+// server/assets/ (run: npx tsx scripts/draw_images.ts). Each is made of a few flat shapes,
+// anti-aliased from their signed distances, at three times the size it is shown at, so it stays
+// crisp on a 3x screen and small in bytes.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { encodePng } from '../test/png';
 
 type Rgba = readonly [number, number, number, number];
 /** Signed distance in pixels from a point to a shape's edge: negative inside. */
@@ -28,10 +29,11 @@ const ellipse =
   (x, y) =>
     (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) * Math.min(rx, ry);
 
-const ring =
-  (cx: number, cy: number, r: number, width: number): Shape =>
+/** The outline of a shape, `width` wide. */
+const outline =
+  (shape: Shape, width: number): Shape =>
   (x, y) =>
-    Math.abs(Math.hypot(x - cx, y - cy) - r) - width / 2;
+    Math.abs(shape(x, y)) - width / 2;
 
 function roundRect(x0: number, y0: number, x1: number, y1: number, r: number): Shape {
   const cx = (x0 + x1) / 2;
@@ -101,11 +103,12 @@ const union =
   (x, y) =>
     Math.min(...shapes.map((shape) => shape(x, y)));
 
-function render(width: number, height: number, layers: Layer[]): Buffer {
+/** Paints the layers in order over `background` (transparent unless given). */
+function render(width: number, height: number, layers: Layer[], background: Rgba = [0, 0, 0, 0]): Buffer {
   const pixels = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      let [r, g, b, a] = [0, 0, 0, 0];
+      let [r, g, b, a] = background;
       for (const { shape, color } of layers) {
         // Coverage of the pixel from the distance at its centre.
         const coverage = Math.max(0, Math.min(1, 0.5 - shape(x + 0.5, y + 0.5))) * color[3];
@@ -120,39 +123,6 @@ function render(width: number, height: number, layers: Layer[]): Buffer {
     }
   }
   return encodePng(width, height, pixels);
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-function encodePng(width: number, height: number, rgba: Buffer): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8); // 8 bits per channel, RGBA
-  // Each scanline is stored as its difference from the one above ("up" filter): flat shapes
-  // become long runs of zeros.
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (stride + 1)] = 2;
-    for (let i = 0; i < stride; i++) {
-      const above = y > 0 ? rgba[(y - 1) * stride + i] : 0;
-      raw[y * (stride + 1) + 1 + i] = (rgba[y * stride + i] - above) & 255;
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 const grey = hex('#999999');
@@ -205,13 +175,56 @@ const images: Record<string, Buffer> = {
       color: hex('#cfd6df'),
     },
     { shape: circle(236, 226, 44), color: hex('#ffffff', 0.85) },
-    { shape: ring(236, 226, 44, 14), color: hex('#b3bfcc') },
+    { shape: outline(circle(236, 226, 44), 14), color: hex('#b3bfcc') },
     { shape: capsule(268, 258, 302, 292, 20), color: hex('#b3bfcc') },
   ]),
 };
 
-const folder = join(import.meta.dirname, '..', 'public', 'images');
-for (const [name, png] of Object.entries(images)) {
-  writeFileSync(join(folder, name), png);
-  console.log(`${name}: ${png.length} bytes`);
+const light = hex('#f5f6f8');
+const mark = hex('#b8bcc4');
+const body = roundRect(40, 62, 152, 142, 14);
+const hump = roundRect(72, 48, 120, 72, 8);
+const stopBlue = hex('#1e6fd9');
+
+const assets: Record<string, Buffer> = {
+  // The chevron of the backend's icon set, shown at 16 x 16.
+  'rig.png': render(48, 48, [
+    { shape: union(capsule(17, 10, 31, 24, 5), capsule(31, 24, 17, 38, 5)), color: grey },
+  ]),
+  // The add-photo tile: a camera outline with a plus in its lens, on light grey, shown at 64 x 64.
+  'upload.png': render(
+    192,
+    192,
+    [
+      { shape: outline(union(body, hump), 7), color: mark },
+      { shape: (x, y) => Math.max(hump(x, y), -body(x, y) - 3.5), color: light },
+      { shape: outline(circle(96, 102, 25), 7), color: mark },
+      { shape: union(capsule(96, 90, 96, 114, 6), capsule(84, 102, 108, 102, 6)), color: mark },
+    ],
+    light,
+  ),
+  // The photo of seeded history items: a bus stop sign under a blue sky.
+  'sample_stop.png': render(
+    320,
+    240,
+    [
+      { shape: (_x, y) => 176 - y, color: hex('#8fb96a') },
+      { shape: capsule(160, 70, 160, 200, 8), color: hex('#555b66') },
+      { shape: roundRect(120, 40, 200, 100, 10), color: stopBlue },
+      { shape: circle(160, 70, 18), color: hex('#ffffff') },
+      { shape: roundRect(150, 62, 170, 78, 3), color: stopBlue },
+    ],
+    hex('#bfdcf5'),
+  ),
+};
+
+const root = join(import.meta.dirname, '..');
+for (const [folder, drawn] of [
+  ['public/images', images],
+  ['server/assets', assets],
+] as const) {
+  for (const [name, png] of Object.entries(drawn)) {
+    writeFileSync(join(root, folder, name), png);
+    console.log(`${folder}/${name}: ${png.length} bytes`);
+  }
 }

@@ -1,18 +1,16 @@
 // Makes sure the end-to-end tests have their browsers: Chromium, and WebKitGTK with its WebDriver,
-// a display server and the WebKit host's runtime (GJS and WebKit's GObject bindings); CJK fonts; and
-// that the backend's tests have PostgreSQL's server programs for their private cluster.
+// a display server and the WebKit host's runtime (GJS and WebKit's GObject bindings); CJK fonts;
+// that the backend's tests have PostgreSQL's server programs for their private cluster; and the
+// tools of the guide's package check without Node (OpenSSL, jq).
 // Installs Debian's packages when running as root, else says in one line what is missing.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
+import { installDebianPackages, onPath } from './debian_packages.mjs';
 
 function hasCjkFonts() {
   const result = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
   return result.status === 0 && result.stdout.trim() !== '';
-}
-
-function onPath(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 }
 
 // The WebKit host (host/webkit/host.js) loads these bindings.
@@ -31,10 +29,6 @@ function hasPostgresServer() {
   );
 }
 
-function canApt() {
-  return process.getuid?.() === 0 && spawnSync('apt-get', ['--version']).status === 0;
-}
-
 const missing = [];
 if (!findChromium()) {
   if (process.env.CHROMIUM_PATH) {
@@ -49,19 +43,16 @@ if (!onPath('Xvfb')) missing.push('xvfb');
 if (!onPath('gjs')) missing.push('gjs');
 if (!hasWebKitBindings()) missing.push('gir1.2-webkit2-4.1');
 if (!hasPostgresServer()) missing.push('postgresql');
+if (!onPath('openssl')) missing.push('openssl');
+if (!onPath('jq')) missing.push('jq');
 
-if (missing.length > 0) {
-  if (!canApt()) {
-    console.error(
-      `Missing for the tests: ${missing.join(', ')}. Install them with Debian's apt-get ` +
-        `(apt-get install ${missing.join(' ')}); for Chromium, CHROMIUM_PATH may point at a Chromium or Chrome.`,
-    );
-    process.exit(1);
-  }
-  console.log(`Installing ${missing.join(', ')} with apt-get…`);
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
+try {
+  installDebianPackages(
+    missing,
+    'the tests',
+    '; for Chromium, CHROMIUM_PATH may point at a Chromium or Chrome',
+  );
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
 }

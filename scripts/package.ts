@@ -72,7 +72,7 @@ function git(...args: string[]): string | undefined {
 }
 
 // Read through Vite as the bundle reads them, so the manifest says what the module will really use.
-async function moduleSettings(): Promise<ManifestSettings> {
+async function moduleSettings(): Promise<ManifestSettings & { dev: boolean }> {
   const load = { root, mode: 'production', configFile: false, logLevel: 'warn' } as const;
   const { module: address } = await runnerImport<typeof import('../src/common/address')>(
     join(root, 'src/common/address.ts'),
@@ -83,6 +83,7 @@ async function moduleSettings(): Promise<ManifestSettings> {
     load,
   );
   return {
+    dev: address.Address.dev,
     serverUrl: address.Address.BASE_URL,
     imageHost: address.Address.imageUrl(''),
     servicePhone: platform.settings.servicePhone,
@@ -102,6 +103,7 @@ if (maps.length > 0) throw new Error(`source maps must not ship to hosts: ${maps
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { name: string; version: string };
 const protocolVersion = readProtocolVersion(join(root, 'docs', 'bridge.schema.json'));
 const builtAt = new Date();
+const { dev, ...settings } = await moduleSettings();
 const entries: TarEntry[] = files.map((path) => ({
   path: `${MODULE_DIR}/${path}`,
   data: readFileSync(join(distDir, path)),
@@ -110,10 +112,11 @@ const manifest = buildManifest(
   {
     name: pkg.name,
     version: pkg.version,
+    kind: dev ? 'development' : 'release',
     protocolVersion,
     sourceCommit: git('rev-parse', 'HEAD') ?? 'unknown',
     sourceModified: (git('status', '--porcelain') ?? '') !== '',
-    settings: await moduleSettings(),
+    settings,
   },
   builtAt,
   entries,
@@ -130,7 +133,9 @@ if (signature) writeFileSync(join(outDir, SIGNATURE_PATH), signature);
 else rmSync(join(outDir, SIGNATURE_PATH), { force: true });
 writeFileSync(archivePath, archive);
 console.log(`${archivePath}: ${entries.length} files, bridge protocol ${protocolVersion}`);
-console.log(`server ${manifest.settings.serverUrl}, commit ${manifest.sourceCommit}`);
+console.log(
+  `${manifest.kind} package, server ${manifest.settings.serverUrl}, commit ${manifest.sourceCommit}`,
+);
 if (key) {
   console.log(`signed; public key ${publicKeyLine(key)}`);
 } else {
@@ -139,6 +144,10 @@ if (key) {
       'Hosts that follow the guide refuse it; verify-package accepts it only with --allow-unsigned.',
   );
 }
+if (manifest.kind === 'development')
+  console.error(
+    'WARNING: DEVELOPMENT package (VITE_DEV=true): for debug builds only; release builds refuse it.',
+  );
 if (manifest.sourceModified)
   console.error('WARNING: built from uncommitted changes (the name ends in -modified).');
 console.log(`sha256 ${sha256(archive)}`);

@@ -9,6 +9,14 @@ export interface TarEntry {
   data: Buffer;
 }
 
+/** One member of an archive as its header says: a file, a folder, a link or anything else. */
+export interface TarMember extends TarEntry {
+  /** The header's type flag: "0" a regular file, "5" a folder, "1" a hard link, "2" a symbolic link. */
+  type: string;
+  /** Where a link points; empty for other members. */
+  linkName: string;
+}
+
 export interface ManifestFile {
   sha256: string;
   size: number;
@@ -24,10 +32,14 @@ export interface ManifestSettings {
   appTitle: string;
 }
 
+/** A development package calls the development server (plain http); only a release one may ship. */
+export type PackageKind = 'development' | 'release';
+
 /** What a package holds, written as manifest.json at the root of its archive. */
 export interface Manifest {
   name: string;
   version: string;
+  kind: PackageKind;
   /** The version of the bridge messages (docs/bridge.schema.json) this build speaks. */
   protocolVersion: number;
   /** The commit the package was built from ("unknown" outside a git checkout). */
@@ -80,10 +92,20 @@ export function buildManifest(
   return { ...info, builtAt: builtAt.toISOString(), files };
 }
 
-/** The archive's name: the version and the commit it was built from. */
+/** The server's host, and its port when it has one, as a file name may hold it. */
+function serverTag(serverUrl: string): string {
+  const url = new URL(serverUrl);
+  return url.port ? `${url.hostname}_${url.port}` : url.hostname;
+}
+
+/**
+ * The archive's name: version, kind, server and commit, so that two builds of one commit for
+ * different servers never take the same name.
+ */
 export function archiveName(manifest: Manifest): string {
   const commit = manifest.sourceCommit === 'unknown' ? 'unknown' : manifest.sourceCommit.slice(0, 12);
-  return `${manifest.name}-${manifest.version}-${commit}${manifest.sourceModified ? '-modified' : ''}.tar.gz`;
+  const server = serverTag(manifest.settings.serverUrl);
+  return `${manifest.name}-${manifest.version}-${manifest.kind}-${server}-${commit}${manifest.sourceModified ? '-modified' : ''}.tar.gz`;
 }
 
 function ed25519(key: KeyObject, what: string): KeyObject {
@@ -135,7 +157,7 @@ function octal(value: number, width: number): string {
   return `${value.toString(8).padStart(width - 1, '0')}\0`;
 }
 
-function header(path: string, size: number, mtime: Date): Buffer {
+function header(path: string, size: number, mtime: Date, type: string, linkName: string): Buffer {
   const block = Buffer.alloc(BLOCK);
   const [prefix, name] = splitPath(path);
   const put = (text: string, offset: number) => block.write(text, offset, 'utf8');
@@ -146,7 +168,8 @@ function header(path: string, size: number, mtime: Date): Buffer {
   put(octal(size, 12), 124);
   put(octal(Math.floor(mtime.getTime() / 1000), 12), 136);
   put('        ', 148);
-  put('0', 156);
+  put(type, 156);
+  put(linkName, 157);
   put('ustar\0', 257);
   put('00', 263);
   put(prefix, 345);
@@ -165,11 +188,12 @@ function padding(size: number): Buffer {
   return Buffer.alloc((BLOCK - (size % BLOCK)) % BLOCK);
 }
 
-/** A gzip-compressed ustar archive of `entries`, in the order given. */
-export function writeTarGz(entries: TarEntry[], mtime: Date): Buffer {
+/** A gzip-compressed ustar archive of `entries` (regular files unless they say otherwise), in the order given. */
+export function writeTarGz(entries: (TarEntry & Partial<TarMember>)[], mtime: Date): Buffer {
   const parts: Buffer[] = [];
   for (const entry of entries) {
-    parts.push(header(entry.path, entry.data.length, mtime), entry.data, padding(entry.data.length));
+    const head = header(entry.path, entry.data.length, mtime, entry.type ?? '0', entry.linkName ?? '');
+    parts.push(head, entry.data, padding(entry.data.length));
   }
   parts.push(Buffer.alloc(2 * BLOCK));
   return gzipSync(Buffer.concat(parts), { level: 9 });
@@ -187,13 +211,10 @@ function octalField(block: Buffer, offset: number, length: number): number {
   return Number.parseInt(text, 8);
 }
 
-/**
- * The regular files of a gzip-compressed tar archive. Folders are skipped; any other kind of entry
- * (links, devices) and any path that could land outside the folder it is unpacked in are refused.
- */
-export function readTarGz(archive: Buffer): TarEntry[] {
+/** Every member of a gzip-compressed tar archive, in order; throws only when it is no whole tar.gz. */
+export function readTarMembers(archive: Buffer): TarMember[] {
   const tar = gunzipSync(archive);
-  const entries: TarEntry[] = [];
+  const members: TarMember[] = [];
   for (let offset = 0; offset + BLOCK <= tar.length; ) {
     const block = tar.subarray(offset, offset + BLOCK);
     if (block.every((byte) => byte === 0)) break;
@@ -202,15 +223,41 @@ export function readTarGz(archive: Buffer): TarEntry[] {
     const prefix = field(block, 345, 155);
     const path = (prefix ? `${prefix}/${field(block, 0, 100)}` : field(block, 0, 100)).replace(/^\.\//, '');
     const size = octalField(block, 124, 12);
-    const type = field(block, 156, 1) || '0';
     const start = offset + BLOCK;
     if (start + size > tar.length) throw new Error(`tar entry ${path} is cut short`);
     offset = start + size + padding(size).length;
-    if (type === '5') continue;
-    if (type !== '0') throw new Error(`tar entry ${path} is not a regular file (type "${type}")`);
-    if (path.startsWith('/') || path.split('/').includes('..'))
-      throw new Error(`tar entry ${path} leaves its folder`);
-    entries.push({ path, data: Buffer.from(tar.subarray(start, start + size)) });
+    members.push({
+      path,
+      type: field(block, 156, 1) || '0',
+      linkName: field(block, 157, 100),
+      data: Buffer.from(tar.subarray(start, start + size)),
+    });
+  }
+  return members;
+}
+
+/** Why a member may not be unpacked: not a regular file or folder, or a path that leaves its folder. */
+export function unsafeMember(member: TarMember): string | undefined {
+  if (member.type !== '0' && member.type !== '5') {
+    const what =
+      member.type === '2' ? 'a symbolic link' : member.type === '1' ? 'a hard link' : 'not a regular file';
+    return `${what} (type "${member.type}"${member.linkName ? `, to ${member.linkName}` : ''})`;
+  }
+  if (member.path.startsWith('/') || member.path.split('/').includes('..'))
+    return 'its path leaves the folder';
+  return undefined;
+}
+
+/**
+ * The regular files of a gzip-compressed tar archive. Folders are skipped; any other kind of entry
+ * (links, devices) and any path that could land outside the folder it is unpacked in are refused.
+ */
+export function readTarGz(archive: Buffer): TarEntry[] {
+  const entries: TarEntry[] = [];
+  for (const member of readTarMembers(archive)) {
+    const unsafe = unsafeMember(member);
+    if (unsafe) throw new Error(`tar entry ${member.path}: ${unsafe}`);
+    if (member.type === '0') entries.push({ path: member.path, data: member.data });
   }
   return entries;
 }
@@ -229,6 +276,9 @@ export type Problem =
   | { kind: 'missing'; path: string }
   | { kind: 'extra'; path: string }
   | { kind: 'duplicate'; path: string }
+  | { kind: 'unsafe'; path: string; reason: string }
+  | { kind: 'protocol'; message: string }
+  | { kind: 'release'; message: string }
   | { kind: 'manifest'; message: string }
   | { kind: 'signature'; message: string };
 
@@ -242,6 +292,12 @@ export function describeProblem(problem: Problem): string {
       return `extra: ${problem.path} (in the archive, not in the manifest)`;
     case 'duplicate':
       return `duplicate: ${problem.path} (in the archive more than once)`;
+    case 'unsafe':
+      return `unsafe: ${problem.path} (${problem.reason})`;
+    case 'protocol':
+      return `protocol: ${problem.message}`;
+    case 'release':
+      return `release: ${problem.message}`;
     case 'manifest':
       return `manifest: ${problem.message}`;
     case 'signature':
@@ -253,7 +309,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readManifest(data: Buffer): Manifest | string {
+/** A manifest as read back: packages built before kinds were recorded carry none. */
+export type ReadManifest = Omit<Manifest, 'kind'> & { kind?: PackageKind };
+
+function readManifest(data: Buffer): ReadManifest | string {
   let value: unknown;
   try {
     value = JSON.parse(data.toString('utf8'));
@@ -267,12 +326,14 @@ function readManifest(data: Buffer): Manifest | string {
     typeof value.protocolVersion === 'number' &&
     typeof value.sourceCommit === 'string' &&
     typeof value.builtAt === 'string' &&
+    (value.kind === undefined || value.kind === 'development' || value.kind === 'release') &&
     isRecord(value.settings) &&
+    typeof value.settings.serverUrl === 'string' &&
     isRecord(value.files) &&
     Object.values(value.files).every((file) => isRecord(file) && typeof file.sha256 === 'string');
   if (!valid)
-    return `${MANIFEST_PATH} lacks name, version, protocolVersion, sourceCommit, builtAt, settings or a sha256 for each file`;
-  return value as unknown as Manifest;
+    return `${MANIFEST_PATH} lacks name, version, protocolVersion, sourceCommit, builtAt, settings.serverUrl or a sha256 for each file, or names a kind other than development or release`;
+  return value as unknown as ReadManifest;
 }
 
 export interface VerifyOptions {
@@ -280,6 +341,19 @@ export interface VerifyOptions {
   publicKey?: KeyObject;
   /** Accept a package without a signature, or without a key to check it, on the files alone. */
   allowUnsigned?: boolean;
+  /** The bridge protocol versions the host speaks; a manifest that names another is refused. */
+  protocolVersions: readonly number[];
+  /** For a release build: refuse a development package, or one whose server is not https. */
+  release?: boolean;
+}
+
+/** Why a package may not go into a release build, if it may not. */
+export function releaseRefusal(manifest: ReadManifest): string | undefined {
+  if (manifest.kind === undefined) return 'the manifest states no kind (built before kinds were recorded)';
+  if (manifest.kind !== 'release') return `it is a ${manifest.kind} package, not a release one`;
+  if (!manifest.settings.serverUrl.startsWith('https://'))
+    return `its server ${manifest.settings.serverUrl} is not https`;
+  return undefined;
 }
 
 /** How far the signature was checked: "verified" only when it matched the public key. */
@@ -310,16 +384,26 @@ function checkSignature(
   };
 }
 
-/** Checks the manifest's signature, then every file of an archive against the manifest. */
+/**
+ * Checks that every member is a regular file or folder inside the package, the manifest's signature,
+ * its protocol version, then the whole tree against the manifest: every file listed and unchanged,
+ * nothing else, no folder that holds no listed file.
+ */
 export function verifyEntries(
-  entries: TarEntry[],
-  options: VerifyOptions = {},
-): { manifest?: Manifest; signature: SignatureState; problems: Problem[] } {
+  members: TarMember[],
+  options: VerifyOptions,
+): { manifest?: ReadManifest; signature: SignatureState; problems: Problem[] } {
   const byPath = new Map<string, Buffer>();
+  const folders = new Set<string>();
   const problems: Problem[] = [];
-  for (const entry of entries) {
-    if (byPath.has(entry.path)) problems.push({ kind: 'duplicate', path: entry.path });
-    byPath.set(entry.path, entry.data);
+  for (const member of members) {
+    const unsafe = unsafeMember(member);
+    if (unsafe) problems.push({ kind: 'unsafe', path: member.path, reason: unsafe });
+    else if (member.type === '5') folders.add(member.path.replace(/\/+$/, ''));
+    else {
+      if (byPath.has(member.path)) problems.push({ kind: 'duplicate', path: member.path });
+      byPath.set(member.path, member.data);
+    }
   }
   const unreadable = (message: string) => ({
     signature: 'unchecked' as const,
@@ -331,6 +415,14 @@ export function verifyEntries(
   if (typeof manifest === 'string') return unreadable(manifest);
   const signature = checkSignature(manifestData, byPath.get(SIGNATURE_PATH), options);
   if (signature.problem !== undefined) problems.push({ kind: 'signature', message: signature.problem });
+  if (!options.protocolVersions.includes(manifest.protocolVersion)) {
+    problems.push({
+      kind: 'protocol',
+      message: `bridge protocol ${manifest.protocolVersion}; known: ${options.protocolVersions.join(', ')}`,
+    });
+  }
+  const releaseProblem = options.release ? releaseRefusal(manifest) : undefined;
+  if (releaseProblem) problems.push({ kind: 'release', message: releaseProblem });
   for (const [path, file] of Object.entries(manifest.files)) {
     const data = byPath.get(path);
     if (!data) {
@@ -344,5 +436,15 @@ export function verifyEntries(
     if (path !== MANIFEST_PATH && path !== SIGNATURE_PATH && !Object.hasOwn(manifest.files, path))
       problems.push({ kind: 'extra', path });
   }
+  const holders = new Set(
+    Object.keys(manifest.files).flatMap((path) =>
+      path
+        .split('/')
+        .slice(0, -1)
+        .map((_, at, parts) => parts.slice(0, at + 1).join('/')),
+    ),
+  );
+  for (const folder of folders)
+    if (!holders.has(folder)) problems.push({ kind: 'extra', path: `${folder}/` });
   return { manifest, signature: signature.state, problems };
 }

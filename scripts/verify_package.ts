@@ -1,20 +1,24 @@
-// Checks an offline package: the manifest's Ed25519 signature against the public key, then every
-// file against the manifest. Usage:
-//   verify-package.ts <archive.tar.gz> [--public-key FILE] [--allow-unsigned]
+// Checks an offline package: only regular files and folders inside it, the manifest's Ed25519
+// signature against the public key, a bridge protocol version this checkout knows, then the whole
+// tree against the manifest. Usage:
+//   verify_package.ts <archive.tar.gz> [--public-key FILE] [--allow-unsigned] [--release]
 // The public key (its PEM text, or the base64 line inside it) comes from --public-key FILE or
 // PACKAGE_PUBLIC_KEY. --allow-unsigned accepts a package without a signature, or without a key to
-// check it, on its files alone.
-// Exit codes: 0 all checks pass, 1 the signature or a file does not, 2 the archive or key cannot be read.
+// check it, on its files alone. --release refuses a development package or a server not on https.
+// Exit codes: 0 all checks pass, 1 any check fails, 2 the archive or key cannot be read.
 import type { KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
   describeProblem,
   publicKeyLine,
+  readProtocolVersion,
   readPublicKey,
-  readTarGz,
+  readTarMembers,
   sha256,
-  type TarEntry,
+  type TarMember,
   verifyEntries,
 } from './package_lib';
 
@@ -27,7 +31,11 @@ function commandLine() {
   try {
     return parseArgs({
       allowPositionals: true,
-      options: { 'public-key': { type: 'string' }, 'allow-unsigned': { type: 'boolean', default: false } },
+      options: {
+        'public-key': { type: 'string' },
+        'allow-unsigned': { type: 'boolean', default: false },
+        release: { type: 'boolean', default: false },
+      },
     });
   } catch (error) {
     stop(error instanceof Error ? error.message : String(error));
@@ -36,7 +44,7 @@ function commandLine() {
 const { values, positionals } = commandLine();
 const [archivePath] = positionals;
 if (!archivePath || positionals.length > 1) {
-  stop('usage: verify-package <archive.tar.gz> [--public-key FILE] [--allow-unsigned]');
+  stop('usage: verify-package <archive.tar.gz> [--public-key FILE] [--allow-unsigned] [--release]');
 }
 
 let publicKey: KeyObject | undefined;
@@ -50,17 +58,21 @@ try {
 }
 
 let archive: Buffer;
-let entries: TarEntry[];
+let members: TarMember[];
 try {
   archive = readFileSync(archivePath);
-  entries = readTarGz(archive);
+  members = readTarMembers(archive);
 } catch (error) {
   stop(`${archivePath}: cannot read the archive: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-const { manifest, signature, problems } = verifyEntries(entries, {
+// The one version this checkout's bridge code speaks.
+const schema = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'bridge.schema.json');
+const { manifest, signature, problems } = verifyEntries(members, {
   publicKey,
   allowUnsigned: values['allow-unsigned'],
+  protocolVersions: [readProtocolVersion(schema)],
+  release: values.release,
 });
 for (const problem of problems) console.error(describeProblem(problem));
 if (problems.length > 0 || !manifest) {
@@ -75,7 +87,7 @@ const signedBy =
       : 'signature NOT CHECKED (accepted with --allow-unsigned)';
 console.log(
   `${archivePath}: OK, ${Object.keys(manifest.files).length} files match the manifest of ` +
-    `${manifest.name} ${manifest.version} (commit ${manifest.sourceCommit}, bridge protocol ` +
+    `${manifest.name} ${manifest.version} (${manifest.kind ?? 'no kind stated'}, commit ${manifest.sourceCommit}, bridge protocol ` +
     `${manifest.protocolVersion}, built ${manifest.builtAt}, server ${manifest.settings.serverUrl}), ${signedBy}`,
 );
 console.log(`sha256 ${sha256(archive)}`);

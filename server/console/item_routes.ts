@@ -1,17 +1,13 @@
 import { Readable } from 'node:stream';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   FEEDBACK_STATE_LABELS,
   FEEDBACK_STATES,
-  type FeedbackQuery,
   NOTE_MAX,
-  type NoteRequest,
   REPLY_MAX,
   REPORT_STATE_LABELS,
   REPORT_STATES,
-  type ReplyRequest,
-  type ReportQuery,
-  type ReportStateRequest,
 } from '../../contracts/console_api';
 import { ERROR_TYPES, PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../../contracts/report_codes';
 import type { Change } from '../storage/storage';
@@ -71,11 +67,12 @@ function sendCsv<Item>(
 }
 
 /** The two queues, their items, replies, exports and the stream of new items. */
-export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): void {
+export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): void {
+  const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { reports, feedback } = units;
 
   api.get('/reports', { schema: { querystring: reportQuery } }, async (request) =>
-    reports.page(request.query as ReportQuery),
+    reports.page(request.query),
   );
 
   api.get('/reports/export.csv', { schema: { querystring: reportQuery } }, async (request, reply) => {
@@ -100,7 +97,7 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
         '组内条数',
         '更新时间',
       ],
-      reports.all(request.query as ReportQuery),
+      reports.all(request.query),
       (item) => [
         item.id,
         isoWithOffset(item.receivedAt),
@@ -122,7 +119,7 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
   });
 
   api.get('/reports/:id', { schema: { params: idParams } }, async (request) =>
-    reports.detail((request.params as { id: number }).id),
+    reports.detail(request.params.id),
   );
 
   api.post(
@@ -143,26 +140,21 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
         },
       },
     },
-    async (request) =>
-      reports.changeState(
-        (request.params as { id: number }).id,
-        sessionOf(request).staff.id,
-        request.body as ReportStateRequest,
-      ),
+    async (request) => reports.changeState(request.params.id, sessionOf(request).staff.id, request.body),
   );
 
   api.post('/reports/:id/notes', { schema: { params: idParams, body: noteBody } }, async (request) => {
-    const body = request.body as NoteRequest;
-    const { id } = request.params as { id: number };
+    const body = request.body;
+    const { id } = request.params;
     return reports.addNote(id, sessionOf(request).staff.id, body.note.trim(), body.notePublic === true);
   });
 
   api.post('/reports/:id/contact', { schema: { params: idParams } }, async (request) =>
-    reports.revealContact((request.params as { id: number }).id, sessionOf(request).staff.id),
+    reports.revealContact(request.params.id, sessionOf(request).staff.id),
   );
 
   api.get('/feedback', { schema: { querystring: feedbackQuery } }, async (request) =>
-    feedback.page(request.query as FeedbackQuery),
+    feedback.page(request.query),
   );
 
   api.get('/feedback/export.csv', { schema: { querystring: feedbackQuery } }, async (request, reply) => {
@@ -182,7 +174,7 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
         '联系方式',
         '问题回复',
       ],
-      feedback.all(request.query as FeedbackQuery),
+      feedback.all(request.query),
       (item) => [
         item.id,
         isoWithOffset(item.createTime),
@@ -199,7 +191,7 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
   });
 
   api.get('/feedback/:id', { schema: { params: idParams } }, async (request) =>
-    feedback.detail((request.params as { id: number }).id),
+    feedback.detail(request.params.id),
   );
 
   api.post(
@@ -216,20 +208,20 @@ export function consoleItemRoutes(api: FastifyInstance, units: ConsoleUnits): vo
       },
     },
     async (request) => {
-      const body = request.body as ReplyRequest;
-      const { id } = request.params as { id: number };
+      const body = request.body;
+      const { id } = request.params;
       return feedback.reply(id, sessionOf(request).staff.id, body.reply, body.note);
     },
   );
 
   api.post('/feedback/:id/notes', { schema: { params: idParams, body: noteBody } }, async (request) => {
-    const body = request.body as NoteRequest;
-    const { id } = request.params as { id: number };
+    const body = request.body;
+    const { id } = request.params;
     return feedback.addNote(id, sessionOf(request).staff.id, body.note.trim(), body.notePublic === true);
   });
 
   api.post('/feedback/:id/contact', { schema: { params: idParams } }, async (request) =>
-    feedback.revealContact((request.params as { id: number }).id, sessionOf(request).staff.id),
+    feedback.revealContact(request.params.id, sessionOf(request).staff.id),
   );
 
   api.get('/events', async (request, reply) => {

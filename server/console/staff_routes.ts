@@ -1,14 +1,11 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import type {
-  ChangePasswordRequest,
-  CreateStaffRequest,
-  UpdateStaffRequest,
-} from '../../contracts/console_api';
 import { type ConsoleUnits, sessionOf } from './route_kit';
 import { displayName, idParams, loginName, password, role } from './schemas';
 
 /** Staff accounts (管理员 only) and one's own password. */
-export function consoleStaffRoutes(api: FastifyInstance, { accounts }: ConsoleUnits): void {
+export function consoleStaffRoutes(scope: FastifyInstance, { accounts }: ConsoleUnits): void {
+  const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
   api.post(
     '/session/password',
     {
@@ -22,7 +19,7 @@ export function consoleStaffRoutes(api: FastifyInstance, { accounts }: ConsoleUn
       },
     },
     async (request, reply) => {
-      const body = request.body as ChangePasswordRequest;
+      const body = request.body;
       await accounts.changePassword(sessionOf(request), body.currentPassword, body.newPassword);
       return reply.code(204).send();
     },
@@ -43,7 +40,7 @@ export function consoleStaffRoutes(api: FastifyInstance, { accounts }: ConsoleUn
         },
       },
     },
-    async (request, reply) => reply.code(201).send(await accounts.create(request.body as CreateStaffRequest)),
+    async (request, reply) => reply.code(201).send(await accounts.create(request.body)),
   );
 
   api.patch(
@@ -61,8 +58,8 @@ export function consoleStaffRoutes(api: FastifyInstance, { accounts }: ConsoleUn
       },
     },
     async (request) => {
-      const { id } = request.params as { id: number };
-      return accounts.update(sessionOf(request).staff.id, id, request.body as UpdateStaffRequest);
+      const { id } = request.params;
+      return accounts.update(sessionOf(request).staff.id, id, request.body);
     },
   );
 }

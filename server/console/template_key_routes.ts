@@ -1,10 +1,6 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import {
-  type CreateApiKeyRequest,
-  TEMPLATE_BODY_MAX,
-  TEMPLATE_TITLE_MAX,
-  type TemplateRequest,
-} from '../../contracts/console_api';
+import { TEMPLATE_BODY_MAX, TEMPLATE_TITLE_MAX } from '../../contracts/console_api';
 import { type ConsoleUnits, sessionOf } from './route_kit';
 import { idParams, text } from './schemas';
 
@@ -16,27 +12,27 @@ const templateBody = {
 } as const;
 
 /** Reply templates (everyone reads, 管理员 writes) and Open311 keys (管理员). */
-export function templateKeyRoutes(api: FastifyInstance, { templates, keys }: ConsoleUnits): void {
+export function templateKeyRoutes(scope: FastifyInstance, { templates, keys }: ConsoleUnits): void {
+  const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
   api.get('/templates', async () => ({ items: await templates.list() }));
 
   api.post(
     '/templates',
     { config: { access: 'admin' }, schema: { body: templateBody } },
-    async (request, reply) => reply.code(201).send(await templates.create(request.body as TemplateRequest)),
+    async (request, reply) => reply.code(201).send(await templates.create(request.body)),
   );
 
   api.put(
     '/templates/:id',
     { config: { access: 'admin' }, schema: { params: idParams, body: templateBody } },
-    async (request) =>
-      templates.update((request.params as { id: number }).id, request.body as TemplateRequest),
+    async (request) => templates.update(request.params.id, request.body),
   );
 
   api.delete(
     '/templates/:id',
     { config: { access: 'admin' }, schema: { params: idParams } },
     async (request, reply) => {
-      await templates.remove((request.params as { id: number }).id);
+      await templates.remove(request.params.id);
       return reply.code(204).send();
     },
   );
@@ -57,10 +53,7 @@ export function templateKeyRoutes(api: FastifyInstance, { templates, keys }: Con
       },
     },
     async (request, reply) => {
-      const created = await keys.create(
-        (request.body as CreateApiKeyRequest).name,
-        sessionOf(request).staff.id,
-      );
+      const created = await keys.create(request.body.name, sessionOf(request).staff.id);
       return reply.code(201).send(created);
     },
   );
@@ -69,7 +62,7 @@ export function templateKeyRoutes(api: FastifyInstance, { templates, keys }: Con
     '/keys/:id',
     { config: { access: 'admin' }, schema: { params: idParams } },
     async (request, reply) => {
-      await keys.revoke((request.params as { id: number }).id);
+      await keys.revoke(request.params.id);
       return reply.code(204).send();
     },
   );

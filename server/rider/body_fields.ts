@@ -1,7 +1,9 @@
 import { ApiError, Code } from './envelope';
 
 // Readers for the fields of a JSON request body. Each one returns the value in the type we store
-// or throws an ApiError whose message names the field in Chinese and by its key.
+// or throws an ApiError whose message names the field in Chinese and by its key. By hand rather
+// than by a route schema: the module expects every refusal in the envelope, and the raw body is
+// recorded before any field is read.
 
 export type Body = Record<string, unknown>;
 

@@ -1,4 +1,5 @@
 // What the history and the detail screen both read of one earlier feedback.
+import { QUESTION_TYPE_LABELS } from '../../contracts/report_codes';
 
 /** One feedback as the server sent it; kept whole by the history and handed to the detail screen. */
 export type FeedbackItem = Record<string, unknown>;
@@ -8,17 +9,10 @@ export function asFeedbackItem(value: unknown): FeedbackItem {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as FeedbackItem) : {};
 }
 
-const QUESTION_LABELS: Record<number, string> = {
-  1: '线路纠错',
-  2: '票价疑问',
-  3: '物品遗失',
-  4: '其他问题',
-};
-
 /** The label of a question type code: another integer as its digits, anything else as "". */
 export function getQuestionStr(code: unknown): string {
   if (typeof code !== 'number' || !Number.isInteger(code)) return '';
-  return QUESTION_LABELS[code] ?? String(code);
+  return QUESTION_TYPE_LABELS[code] ?? String(code);
 }
 
 /** Text for a number is its decimal digits; other values keep their text. */

@@ -1,3 +1,4 @@
+import { QUESTION_TYPE_LABELS } from '../../contracts/report_codes';
 import { Api } from '../common/api';
 import { CommonBottomSheet } from '../common/bottom_sheet';
 import { ToastUtil } from '../common/toast_util';
@@ -44,7 +45,8 @@ export class UserFeedbackState implements PhotoForm {
     row('车牌号', '请填写您所乘坐车辆的车牌号'),
     row('问题描述', '请简单描述您要反馈的问题内容'),
   ];
-  readonly typeList: readonly string[] = ['线路纠错', '票价疑问', '物品遗失', '其他问题'];
+  /** The chooser's items in code order: the item at index i is question type i + 1. */
+  readonly typeList: readonly string[] = Object.values(QUESTION_TYPE_LABELS);
   readonly sourceList: readonly string[] = ['相册', '相机'];
   photoUrl = '';
   typeStr = '';
