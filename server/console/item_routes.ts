@@ -2,10 +2,12 @@ import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
+  FEEDBACK_SORTS,
   FEEDBACK_STATE_LABELS,
   FEEDBACK_STATES,
   NOTE_MAX,
   REPLY_MAX,
+  REPORT_SORTS,
   REPORT_STATE_LABELS,
   REPORT_STATES,
 } from '../../contracts/console_api';
@@ -13,7 +15,7 @@ import { ERROR_TYPES, PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../../co
 import type { Change } from '../storage/storage';
 import { type CsvRow, csvPieces, isoWithOffset } from './csv';
 import { type ConsoleUnits, sessionOf, sessionToken } from './route_kit';
-import { idParams, note, queueFilters, stopFilter, text } from './schemas';
+import { idParams, note, ownFilter, queueFilters, stopFilter, text, workFilters } from './schemas';
 
 const reportQuery = {
   type: 'object',
@@ -23,6 +25,8 @@ const reportQuery = {
     questionType: { type: 'integer', minimum: 1, maximum: 3 },
     errorType: { type: 'integer', minimum: 0, maximum: 6 },
     stop: stopFilter,
+    ...workFilters,
+    sort: { type: 'string', enum: REPORT_SORTS },
     grouped: { type: 'boolean' },
   },
 } as const;
@@ -33,6 +37,8 @@ const feedbackQuery = {
     ...queueFilters,
     state: { type: 'string', enum: FEEDBACK_STATES },
     questionType: { type: 'integer', minimum: 0, maximum: 99 },
+    ...workFilters,
+    sort: { type: 'string', enum: FEEDBACK_SORTS },
   },
 } as const;
 
@@ -72,7 +78,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
   const { reports, feedback } = units;
 
   api.get('/reports', { schema: { querystring: reportQuery } }, async (request) =>
-    reports.page(request.query),
+    reports.page(ownFilter(request.query, sessionOf(request).staff.id)),
   );
 
   api.get('/reports/export.csv', { schema: { querystring: reportQuery } }, async (request, reply) => {
@@ -97,7 +103,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         '组内条数',
         '更新时间',
       ],
-      reports.all(request.query),
+      reports.all(ownFilter(request.query, sessionOf(request).staff.id)),
       (item) => [
         item.id,
         isoWithOffset(item.receivedAt),
@@ -154,7 +160,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
   );
 
   api.get('/feedback', { schema: { querystring: feedbackQuery } }, async (request) =>
-    feedback.page(request.query),
+    feedback.page(ownFilter(request.query, sessionOf(request).staff.id)),
   );
 
   api.get('/feedback/export.csv', { schema: { querystring: feedbackQuery } }, async (request, reply) => {
@@ -174,7 +180,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         '联系方式',
         '问题回复',
       ],
-      feedback.all(request.query),
+      feedback.all(ownFilter(request.query, sessionOf(request).staff.id)),
       (item) => [
         item.id,
         isoWithOffset(item.createTime),

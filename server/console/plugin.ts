@@ -20,6 +20,8 @@ import {
 } from './route_kit';
 import { consoleStaffRoutes } from './staff_routes';
 import { templateKeyRoutes } from './template_key_routes';
+import { WorkSettings } from './work/assignment_rules';
+import { workRoutes } from './work/work_routes';
 
 export interface ConsoleOptions {
   /** scrypt's cost for new password hashes; tests use a small one. */
@@ -127,6 +129,7 @@ export async function consoleRoutes(
       consoleStaffRoutes(api, units);
       consoleItemRoutes(api, units);
       templateKeyRoutes(api, units);
+      workRoutes(api, units, new WorkSettings(db, context.now));
     },
     { prefix: CONSOLE_API },
   );

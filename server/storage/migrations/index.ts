@@ -3,6 +3,7 @@ import * as riderTables from './001_rider_tables';
 import * as photos from './002_photos';
 import * as console from './010_console';
 import * as queueScale from './020_queue_scale';
+import * as staffWork from './070_staff_work';
 
 /**
  * Every migration, in the order they run. Add a new one at the end with the next number; never
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '002_photos': photos,
   '010_console': console,
   '020_queue_scale': queueScale,
+  '070_staff_work': staffWork,
 };
