@@ -57,10 +57,11 @@ export async function consoleRoutes(
   options: ConsoleOptions,
 ): Promise<ConsoleUnits> {
   const db = withConsoleTables(context.store.db);
+  const reads = withConsoleTables(context.store.reads);
   const units: ConsoleUnits = {
     accounts: new StaffAccounts(db, { now: context.now, passwordCost: options.passwordCost }),
-    reports: new ReportQueue(db, context.now),
-    feedback: new FeedbackQueue(db, context.now),
+    reports: new ReportQueue(db, context.now, reads),
+    feedback: new FeedbackQueue(db, context.now, reads),
     templates: new ReplyTemplates(db, context.now),
     keys: new ApiKeys(db, context.now),
     context,

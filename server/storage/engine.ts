@@ -6,6 +6,8 @@ import type { Database } from './schema';
 export interface Engine {
   name: 'sqlite' | 'postgres';
   db: Kysely<Database>;
+  /** For long reads (the console's): on SQLite a thread of their own; otherwise `db`. */
+  reads: Kysely<Database>;
   changes: Changes;
   close(): Promise<void>;
 }

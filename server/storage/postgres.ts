@@ -106,6 +106,7 @@ export async function postgresEngine(connectionString: string): Promise<Engine> 
   return {
     name: 'postgres',
     db,
+    reads: db,
     changes,
     async close() {
       await changes.close();

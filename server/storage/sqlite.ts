@@ -5,6 +5,7 @@ import { Kysely, type SqliteDatabase, SqliteDialect } from 'kysely';
 import { LocalChanges } from './changes';
 import type { Engine } from './engine';
 import type { Database } from './schema';
+import { sqliteReads } from './sqlite_reads';
 
 /** Statements kept at most; far more than the queries there are, but `in (…)` lists vary in length. */
 const KEPT_STATEMENTS = 200;
@@ -41,12 +42,16 @@ export function sqliteEngine(path: string): Engine {
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) });
   const changes = new LocalChanges();
+  // A database in memory has no file that another connection could read.
+  const reads = path === ':memory:' ? db : sqliteReads(path);
   return {
     name: 'sqlite',
     db,
+    reads,
     changes,
     async close() {
       await changes.close();
+      if (reads !== db) await reads.destroy();
       await db.destroy();
     },
   };

@@ -40,6 +40,11 @@ export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
   /** The query builder, for units with tables of their own (added by their own migrations). */
   readonly db: Kysely<Database>;
+  /**
+   * The same database for long reads that must not hold the process (the console's queues): on a
+   * SQLite file, a read-only connection on a thread of its own; otherwise `db`.
+   */
+  readonly reads: Kysely<Database>;
   /** Stores the report and marks the photos it names as kept. */
   addReport(report: NewReport): Promise<number>;
   addFeedback(feedback: NewFeedback): Promise<number>;
@@ -123,6 +128,7 @@ const BATCH = 1000;
 class KyselyStorage implements Storage {
   readonly engine;
   readonly db;
+  readonly reads;
 
   /** The history page is the most read query: built once, run with each request's values. */
   private readonly pageQuery: CompiledQuery<FeedbackPageRow>;
@@ -133,6 +139,7 @@ class KyselyStorage implements Storage {
   ) {
     this.engine = parts.name;
     this.db = parts.db;
+    this.reads = parts.reads;
     this.pageQuery = pageQuery(parts.db);
   }
 

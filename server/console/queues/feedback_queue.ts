@@ -65,9 +65,11 @@ export class FeedbackQueue {
   private readonly words: string | null;
   private readonly replyWords: string | null;
 
+  /** `reads` answers the long reads; by default `db`. */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
+    private readonly reads: Kysely<DB> = db,
   ) {
     const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
     this.words = sqlite ? 'feedback_words' : null;
@@ -104,7 +106,7 @@ export class FeedbackQueue {
   }
 
   private async keys(query: Filter, limit: number, from: Cursor | number): Promise<Cursor[]> {
-    const rows = this.db
+    const rows = this.reads
       .selectFrom('feedback')
       .select(['createTime as at', 'id'])
       .where(allOf(this.terms(query, true)));
@@ -114,13 +116,13 @@ export class FeedbackQueue {
   }
 
   private filter(query: FeedbackQuery): Promise<Filter> {
-    return ageCutoffs(this.db, this.now()).then((cutoffs) => ({ ...query, cutoffs }));
+    return ageCutoffs(this.reads, this.now()).then((cutoffs) => ({ ...query, cutoffs }));
   }
 
   /** The rows as the queue shows them: with who handles each and whether it is overdue. */
   private async summaries(rows: FeedbackRow[], cutoffs: AgeCutoffs): Promise<FeedbackSummary[]> {
     const assignees = await assigneesOf(
-      this.db,
+      this.reads,
       'feedback',
       rows.map((row) => Number(row.id)),
     );
@@ -137,7 +139,7 @@ export class FeedbackQueue {
 
   private async rowsOf(ids: number[]): Promise<FeedbackRow[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db.selectFrom('feedback').selectAll().where('id', 'in', ids).execute();
+    const rows = await this.reads.selectFrom('feedback').selectAll().where('id', 'in', ids).execute();
     const byId = new Map(rows.map((row) => [Number(row.id), row]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
@@ -162,7 +164,7 @@ export class FeedbackQueue {
 
   private async counts(query: Filter): Promise<Record<FeedbackState, number>> {
     if (onlyState(query)) {
-      const rows = await this.db
+      const rows = await this.reads
         .selectFrom('queue_counts')
         .selectAll()
         .where('key', 'in', [FEEDBACK_COUNT_KEYS.all, FEEDBACK_COUNT_KEYS.replied])
@@ -171,7 +173,7 @@ export class FeedbackQueue {
       const replied = kept.get(FEEDBACK_COUNT_KEYS.replied) ?? 0;
       return { unreplied: (kept.get(FEEDBACK_COUNT_KEYS.all) ?? 0) - replied, replied };
     }
-    const counts = await this.db
+    const counts = await this.reads
       .selectFrom('feedback')
       .select([
         sql<number>`sum(case when ${sql.ref('status')} = ${REPLIED} then 1 else 0 end)`.as('replied'),
@@ -197,18 +199,18 @@ export class FeedbackQueue {
   }
 
   private async row(id: number): Promise<FeedbackRow> {
-    const row = await this.db.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.reads.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst();
     if (row === undefined) throw notFound('乘车反馈不存在');
     return row;
   }
 
   async detail(id: number): Promise<FeedbackDetail> {
     const row = await this.row(id);
-    const [shown] = await this.summaries([row], await ageCutoffs(this.db, this.now()));
+    const [shown] = await this.summaries([row], await ageCutoffs(this.reads, this.now()));
     return {
       ...shown,
       fields: sentFields(row.raw),
-      history: await historyOf(this.db, 'feedback', id),
+      history: await historyOf(this.reads, 'feedback', id),
     };
   }
 
@@ -257,7 +259,7 @@ export class FeedbackQueue {
   /** The rider's other feedback (same login name), newest first. */
   async ofRider(loginName: string, except: number | null, limit: number): Promise<FeedbackSummary[]> {
     const keys = await keysAfter(
-      this.db
+      this.reads
         .selectFrom('feedback')
         .select(['createTime as at', 'id'])
         .where('loginName', '=', loginName)
@@ -269,7 +271,7 @@ export class FeedbackQueue {
     ).execute();
     return this.summaries(
       await this.rowsOf(keys.map((key) => Number(key.id))),
-      await ageCutoffs(this.db, this.now()),
+      await ageCutoffs(this.reads, this.now()),
     );
   }
 

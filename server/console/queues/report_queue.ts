@@ -28,7 +28,7 @@ type Joined = ReportRow & Selectable<ReportHandlingTable> & { groupSize: number 
 type Filter = ReportQuery & { cutoffs: AgeCutoffs };
 
 /** Rows an export reads at a time; between batches other requests have their turn. */
-export const EXPORT_BATCH = 200;
+export const EXPORT_BATCH = 1000;
 
 function stateOf(text: string): ReportState {
   return (REPORT_STATES as readonly string[]).includes(text) ? (text as ReportState) : 'new';
@@ -80,9 +80,11 @@ export interface PublicReport extends ReportSummary {
 export class ReportQueue {
   private readonly sqlite: boolean;
 
+  /** `reads` answers the long reads; by default `db`. */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
+    private readonly reads: Kysely<DB> = db,
   ) {
     this.sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   }
@@ -147,7 +149,7 @@ export class ReportQueue {
 
   /** Handling rows (`h`), with their reports (`r`) when the filter reads texts. */
   private handling(query: Filter, h: 'h' | 'h2', r: 'r' | 'r2') {
-    const from = this.db.selectFrom(`report_handling as ${h}`);
+    const from = this.reads.selectFrom(`report_handling as ${h}`);
     return readsTexts(query) ? from.innerJoin(`reports as ${r}`, `${r}.id`, `${h}.reportId`) : from;
   }
 
@@ -164,7 +166,7 @@ export class ReportQueue {
     const ascending = query.sort === 'oldest';
     if (grouped && onlyState(query) && query.state === undefined && query.sort !== 'updated') {
       const keys = await keysAfter(
-        this.db.selectFrom('report_groups').select(['latestReceivedAt as at', 'latestId as id']),
+        this.reads.selectFrom('report_groups').select(['latestReceivedAt as at', 'latestId as id']),
         'latestReceivedAt',
         'latestId',
         from,
@@ -191,7 +193,7 @@ export class ReportQueue {
   /** The reports of `ids` with their handling and group size, in the order of `ids`. */
   private async rowsOf(ids: number[]): Promise<Joined[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db
+    const rows = await this.reads
       .selectFrom('reports')
       .innerJoin('report_handling', 'report_handling.reportId', 'reports.id')
       .innerJoin('report_groups', 'report_groups.groupId', 'report_handling.groupId')
@@ -206,7 +208,7 @@ export class ReportQueue {
   /** The rows as the queue shows them: with who handles each and whether it is overdue. */
   private async summaries(rows: Joined[], cutoffs: AgeCutoffs): Promise<ReportSummary[]> {
     const assignees = await assigneesOf(
-      this.db,
+      this.reads,
       'report',
       rows.map((row) => Number(row.id)),
     );
@@ -227,7 +229,7 @@ export class ReportQueue {
   }
 
   private filter(query: ReportQuery): Promise<Filter> {
-    return ageCutoffs(this.db, this.now()).then((cutoffs) => ({ ...query, cutoffs }));
+    return ageCutoffs(this.reads, this.now()).then((cutoffs) => ({ ...query, cutoffs }));
   }
 
   private summary(row: Joined): ReportSummary {
@@ -253,7 +255,7 @@ export class ReportQueue {
   }
 
   private async counter(keys: string[]): Promise<Map<string, number>> {
-    const rows = await this.db.selectFrom('queue_counts').selectAll().where('key', 'in', keys).execute();
+    const rows = await this.reads.selectFrom('queue_counts').selectAll().where('key', 'in', keys).execute();
     return new Map(rows.map((row) => [row.key, Number(row.n)]));
   }
 
@@ -266,7 +268,7 @@ export class ReportQueue {
     const keys = await this.pageIds(query, grouped, pageSize + 1, after ?? (page - 1) * pageSize);
     const shown = keys.slice(0, pageSize);
     const items = await this.rowsOf(shown.map((key) => key.id));
-    const [total, counts] = await Promise.all([this.total(query, grouped), this.counts(query)]);
+    const { total, counts } = await this.totals(query, grouped);
     return {
       items: await this.summaries(items, query.cutoffs),
       total,
@@ -277,38 +279,48 @@ export class ReportQueue {
     };
   }
 
-  private async total(query: Filter, grouped: boolean): Promise<number> {
+  /** The rows (or groups) matching the filter, and the reports per state matching it but for its state. */
+  private async totals(
+    query: Filter,
+    grouped: boolean,
+  ): Promise<{ total: number; counts: Record<ReportState, number> }> {
+    const counts: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
+    const sum = () => REPORT_STATES.reduce((all, state) => all + counts[state], 0);
     if (onlyState(query)) {
-      const key = grouped
+      const totalKey = grouped
         ? query.state === undefined
           ? COUNT_KEYS.groups
           : COUNT_KEYS.groupsWith(query.state)
         : query.state === undefined
           ? COUNT_KEYS.reports
           : COUNT_KEYS.reportsIn(query.state);
-      return (await this.counter([key])).get(key) ?? 0;
-    }
-    const filtered = this.handling(query, 'h', 'r').where(allOf(this.terms(query, 'h', 'r', true)));
-    const row = await filtered
-      .select(grouped ? sql<number>`count(distinct h."groupId")`.as('n') : sql<number>`count(*)`.as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
-  private async counts(query: Filter): Promise<Record<ReportState, number>> {
-    const counts: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
-    if (onlyState(query)) {
-      const kept = await this.counter(REPORT_STATES.map(COUNT_KEYS.reportsIn));
+      const kept = await this.counter([totalKey, ...REPORT_STATES.map(COUNT_KEYS.reportsIn)]);
       for (const state of REPORT_STATES) counts[state] = kept.get(COUNT_KEYS.reportsIn(state)) ?? 0;
-      return counts;
+      return { total: kept.get(totalKey) ?? 0, counts };
     }
+    // One reading of the matching rows gives the counts per state and, per state, its groups.
     const rows = await this.handling(query, 'h', 'r')
-      .select(['h.state', sql<number>`count(*)`.as('n')])
+      .select([
+        'h.state',
+        sql<number>`count(*)`.as('n'),
+        sql<number>`count(distinct h."groupId")`.as('groups'),
+      ])
       .where(allOf(this.terms(query, 'h', 'r', false)))
       .groupBy('h.state')
       .execute();
-    for (const row of rows) counts[stateOf(row.state)] += Number(row.n);
-    return counts;
+    const groups: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
+    for (const row of rows) {
+      counts[stateOf(row.state)] += Number(row.n);
+      groups[stateOf(row.state)] += Number(row.groups);
+    }
+    if (query.state !== undefined) return { total: (grouped ? groups : counts)[query.state], counts };
+    if (!grouped) return { total: sum(), counts };
+    // A group may have reports in several states: counted once.
+    const all = await this.handling(query, 'h', 'r')
+      .select(sql<number>`count(distinct h."groupId")`.as('n'))
+      .where(allOf(this.terms(query, 'h', 'r', true)))
+      .executeTakeFirstOrThrow();
+    return { total: Number(all.n), counts };
   }
 
   /** Every report of the filter, newest first, a batch at a time, for an export. */
@@ -326,7 +338,9 @@ export class ReportQueue {
 
   /** A page of reports for other city systems: by states, error types and a time range; ungrouped. */
   async search(filter: OpenFilter, page: number, pageSize: number): Promise<PublicReport[]> {
-    let keys = this.db.selectFrom('report_handling as h').select(['h.receivedAt as at', 'h.reportId as id']);
+    let keys = this.reads
+      .selectFrom('report_handling as h')
+      .select(['h.receivedAt as at', 'h.reportId as id']);
     if (filter.states !== undefined) keys = keys.where('h.state', 'in', filter.states);
     if (filter.errorTypes !== undefined) keys = keys.where('h.errorType', 'in', filter.errorTypes);
     if (filter.id !== undefined) keys = keys.where('h.reportId', '=', filter.id);
@@ -339,7 +353,7 @@ export class ReportQueue {
     const notes =
       ids.length === 0
         ? []
-        : await this.db
+        : await this.reads
             .selectFrom('item_history')
             .select(['itemId', 'note'])
             .where('itemKind', '=', 'report')
@@ -361,7 +375,7 @@ export class ReportQueue {
   async detail(id: number): Promise<ReportDetail> {
     const row = await this.row(id);
     const members = await keysAfter(
-      this.db
+      this.reads
         .selectFrom('report_handling as h')
         .select(['h.receivedAt as at', 'h.reportId as id'])
         .where('h.groupId', '=', row.groupId),
@@ -371,13 +385,13 @@ export class ReportQueue {
       Number(row.groupSize),
     ).execute();
     const group = await this.rowsOf(members.map((member) => Number(member.id)));
-    const cutoffs = await ageCutoffs(this.db, this.now());
+    const cutoffs = await ageCutoffs(this.reads, this.now());
     const [shown] = await this.summaries([row], cutoffs);
     return {
       ...shown,
       loginName: maskContact(row.loginName),
       fields: sentFields(row.raw),
-      history: await historyOf(this.db, 'report', id),
+      history: await historyOf(this.reads, 'report', id),
       group: await this.summaries(group, cutoffs),
     };
   }
@@ -393,7 +407,11 @@ export class ReportQueue {
     }
     const members =
       request.wholeGroup === true
-        ? await this.db.selectFrom('report_handling').selectAll().where('groupId', '=', row.groupId).execute()
+        ? await this.reads
+            .selectFrom('report_handling')
+            .selectAll()
+            .where('groupId', '=', row.groupId)
+            .execute()
         : [row];
     const note = noteOf(request.note);
     const at = this.now();
@@ -453,7 +471,7 @@ export class ReportQueue {
   /** The rider's other reports (same login name), newest first. */
   async ofRider(loginName: string, except: number | null, limit: number): Promise<ReportSummary[]> {
     const keys = await keysAfter(
-      this.db
+      this.reads
         .selectFrom('reports')
         .select(['receivedAt as at', 'id'])
         .where('loginName', '=', loginName)
@@ -465,7 +483,7 @@ export class ReportQueue {
     ).execute();
     return this.summaries(
       await this.rowsOf(keys.map((key) => Number(key.id))),
-      await ageCutoffs(this.db, this.now()),
+      await ageCutoffs(this.reads, this.now()),
     );
   }
 
