@@ -1,11 +1,16 @@
-// The states of the list pages: reply templates, staff accounts and Open311 keys.
-import type {
-  ApiKey,
-  CreatedApiKey,
-  ReplyTemplate,
-  Role,
-  Staff,
-  UpdateStaffRequest,
+// The states of the list pages: reply templates, staff accounts, Open311 keys and the work rules.
+import {
+  AGE_LIMIT_HOURS_MAX,
+  type AgeLimits,
+  type ApiKey,
+  type AssignmentRule,
+  type CreatedApiKey,
+  type ReplyTemplate,
+  type Role,
+  type RuleKind,
+  type Staff,
+  type StaffRef,
+  type UpdateStaffRequest,
 } from '../../contracts/console_api.ts';
 import { type ConsoleApi, ConsoleApiError } from '../api.ts';
 
@@ -158,5 +163,97 @@ export class KeysState extends ListState<ApiKey> {
 
   remove(id: number): Promise<boolean> {
     return this.save(() => this.api.deleteKey(id));
+  }
+}
+
+/** An age limit as the form edits it: hours as text, empty for none. */
+type AgeLimitTexts = Record<keyof AgeLimits, string>;
+
+/** The rules that give new items to staff, and how long open items may wait before they are marked. */
+export class WorkRulesState extends ListState<AssignmentRule> {
+  assignees: StaffRef[] = [];
+  itemKind: RuleKind = 'report';
+  questionType: number | '' = '';
+  line = '';
+  assigneeId: number | '' = '';
+  limits: AgeLimitTexts = { reportsNew: '', reportsProcessing: '', feedbackUnreplied: '' };
+  limitsError = '';
+  limitsSaved = false;
+
+  protected fetch(): Promise<AssignmentRule[]> {
+    return this.api.rules();
+  }
+
+  override async load(): Promise<void> {
+    await super.load();
+    this.assignees = await this.api.assignees().catch(() => []);
+    try {
+      this.showLimits(await this.api.ageLimits());
+    } catch (error) {
+      this.limitsError = messageOf(error);
+    }
+  }
+
+  private showLimits(limits: AgeLimits): void {
+    for (const key of Object.keys(this.limits) as (keyof AgeLimits)[]) {
+      const hours = limits[key];
+      this.limits[key] = hours === null ? '' : String(hours);
+    }
+  }
+
+  edit(): void {
+    this.itemKind = 'report';
+    this.questionType = '';
+    this.line = '';
+    this.assigneeId = '';
+    this.error = '';
+    this.editing = true;
+  }
+
+  submit(): Promise<boolean> {
+    if (this.assigneeId === '') {
+      this.error = '请选择处理人';
+      return Promise.resolve(false);
+    }
+    if (this.questionType === '' && this.line.trim() === '') {
+      this.error = '请至少选择问题类型或填写线路';
+      return Promise.resolve(false);
+    }
+    const request = {
+      itemKind: this.itemKind,
+      questionType: this.questionType === '' ? null : this.questionType,
+      line: this.line.trim() || null,
+      assigneeId: this.assigneeId,
+    };
+    return this.save(() => this.api.addRule(request));
+  }
+
+  remove(id: number): Promise<boolean> {
+    return this.save(() => this.api.deleteRule(id));
+  }
+
+  async saveLimits(): Promise<boolean> {
+    const limits = { reportsNew: null, reportsProcessing: null, feedbackUnreplied: null } as AgeLimits;
+    for (const key of Object.keys(this.limits) as (keyof AgeLimits)[]) {
+      const text = this.limits[key].trim();
+      if (text === '') continue;
+      const hours = Number(text);
+      if (!Number.isInteger(hours) || hours < 1 || hours > AGE_LIMIT_HOURS_MAX) {
+        this.limitsError = `时限为 1 到 ${AGE_LIMIT_HOURS_MAX} 之间的整数小时，不限时请留空`;
+        this.limitsSaved = false;
+        return false;
+      }
+      limits[key] = hours;
+    }
+    try {
+      this.showLimits(await this.api.setAgeLimits(limits));
+      this.limitsError = '';
+      this.limitsSaved = true;
+      return true;
+    } catch (error) {
+      this.limitsError = messageOf(error);
+      this.limitsSaved = false;
+      return false;
+    }
   }
 }
