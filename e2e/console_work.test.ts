@@ -60,8 +60,10 @@ async function pageAs(browser: Browser, account: Account, path = ''): Promise<Pa
   return page;
 }
 
+/** Picks an option of the kit's select from the keyboard, as its placeholder takes the pointer. */
 async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).click();
+  await page.getByRole('combobox', { name: label, exact: true }).focus();
+  await page.keyboard.press('ArrowDown');
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
@@ -178,10 +180,7 @@ test('staff change the state and assignee of many reports at once, each recorded
   const page = await pageAs(browser, agent, `reports?q=${encodeURIComponent(word)}`);
   await expect(rows(page)).toHaveCount(3);
   for (const id of ids) {
-    await rows(page)
-      .filter({ hasText: `#${id}` })
-      .getByRole('checkbox')
-      .check({ force: true });
+    await page.getByRole('checkbox', { name: `选择 #${id}`, exact: true }).check();
   }
   await expect(page.getByText('已选 2 条')).toBeVisible();
   await choose(page, '批量更改状态', '改为处理中');

@@ -198,6 +198,8 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
           : await this.api.feedbacks(query as FeedbackQuery);
       if (request !== this.request) return;
       this.rows = page.items as Item[];
+      // A chosen row that is no longer shown is not acted on.
+      this.selected = this.selected.filter((id) => this.rows.some((row) => row.id === id));
       this.total = page.total;
       this.counts = page.counts;
       this.error = '';
@@ -213,8 +215,19 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
     this.assignees = await this.api.assignees().catch(() => []);
   }
 
-  select(ids: number[]): void {
-    this.selected = ids;
+  toggle(id: number): void {
+    this.selected = this.selected.includes(id)
+      ? this.selected.filter((each) => each !== id)
+      : [...this.selected, id];
+  }
+
+  /** Chooses every row of the page, or none. */
+  chooseAll(all: boolean): void {
+    this.selected = all ? this.rows.map((row) => row.id) : [];
+  }
+
+  get allChosen(): boolean {
+    return this.rows.length > 0 && this.rows.every((row) => this.selected.includes(row.id));
   }
 
   /** Makes the chosen changes to each chosen row; each item records its own in its history. */
