@@ -23,7 +23,27 @@ import { type AgeCutoffs, ageCutoffs, assigneesOf, assigneeTerm, assignItem } fr
 import { maskContact, photoUrl, sentFields } from './shown_fields';
 
 type DB = ConsoleDatabase;
-type Joined = ReportRow & Selectable<ReportHandlingTable> & { groupSize: number | string };
+/** What a list shows of a report: all but the request as received. */
+const LISTED = [
+  'reports.id',
+  'reports.loginName',
+  'reports.receivedAt',
+  'reports.errorType',
+  'reports.questionType',
+  'reports.imageUrlList',
+  'reports.lineId',
+  'reports.lineName',
+  'reports.stationId',
+  'reports.stationName',
+  'reports.reportContent',
+  'reports.phoneNum',
+  'report_handling.state',
+  'report_handling.groupId',
+  'report_handling.updatedAt',
+  'report_groups.size as groupSize',
+] as const;
+type Joined = Omit<ReportRow, 'raw' | 'phoneNumber'> &
+  Pick<Selectable<ReportHandlingTable>, 'state' | 'groupId' | 'updatedAt'> & { groupSize: number | string };
 /** A query with the age limits of the moment it is read at. */
 type Filter = ReportQuery & { cutoffs: AgeCutoffs };
 
@@ -191,16 +211,18 @@ export class ReportQueue {
   }
 
   /** The reports of `ids` with their handling and group size, in the order of `ids`. */
-  private async rowsOf(ids: number[]): Promise<Joined[]> {
-    if (ids.length === 0) return [];
-    const rows = await this.reads
+  private listed() {
+    return this.reads
       .selectFrom('reports')
       .innerJoin('report_handling', 'report_handling.reportId', 'reports.id')
       .innerJoin('report_groups', 'report_groups.groupId', 'report_handling.groupId')
-      .selectAll(['reports', 'report_handling'])
-      .select('report_groups.size as groupSize')
-      .where('reports.id', 'in', ids)
-      .execute();
+      .select(LISTED);
+  }
+
+  /** The reports of `ids` as lists show them, in the order of `ids`. */
+  private async rowsOf(ids: number[]): Promise<Joined[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.listed().where('reports.id', 'in', ids).execute();
     const byId = new Map(rows.map((row) => [Number(row.id), row]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
@@ -298,29 +320,23 @@ export class ReportQueue {
       for (const state of REPORT_STATES) counts[state] = kept.get(COUNT_KEYS.reportsIn(state)) ?? 0;
       return { total: kept.get(totalKey) ?? 0, counts };
     }
-    // One reading of the matching rows gives the counts per state and, per state, its groups.
-    const rows = await this.handling(query, 'h', 'r')
-      .select([
-        'h.state',
-        sql<number>`count(*)`.as('n'),
-        sql<number>`count(distinct h."groupId")`.as('groups'),
-      ])
+    // One reading of the matching rows gives the counts per state, per state its groups, and all groups
+    // (a group may have reports in several states: counted once).
+    const perState = REPORT_STATES.flatMap((state) => [
+      sql<number>`sum(case when h.state = ${state} then 1 else 0 end)`.as(`n_${state}`),
+      sql<number>`count(distinct case when h.state = ${state} then h."groupId" end)`.as(`groups_${state}`),
+    ]);
+    const row: Record<string, unknown> = await this.handling(query, 'h', 'r')
+      .select([sql<number>`count(distinct h."groupId")`.as('groups'), ...perState])
       .where(allOf(this.terms(query, 'h', 'r', false)))
-      .groupBy('h.state')
-      .execute();
+      .executeTakeFirstOrThrow();
     const groups: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
-    for (const row of rows) {
-      counts[stateOf(row.state)] += Number(row.n);
-      groups[stateOf(row.state)] += Number(row.groups);
+    for (const state of REPORT_STATES) {
+      counts[state] = Number(row[`n_${state}`] ?? 0);
+      groups[state] = Number(row[`groups_${state}`] ?? 0);
     }
     if (query.state !== undefined) return { total: (grouped ? groups : counts)[query.state], counts };
-    if (!grouped) return { total: sum(), counts };
-    // A group may have reports in several states: counted once.
-    const all = await this.handling(query, 'h', 'r')
-      .select(sql<number>`count(distinct h."groupId")`.as('n'))
-      .where(allOf(this.terms(query, 'h', 'r', true)))
-      .executeTakeFirstOrThrow();
-    return { total: Number(all.n), counts };
+    return { total: grouped ? Number(row.groups) : sum(), counts };
   }
 
   /** Every report of the filter, newest first, a batch at a time, for an export. */
@@ -374,23 +390,22 @@ export class ReportQueue {
 
   async detail(id: number): Promise<ReportDetail> {
     const row = await this.row(id);
-    const members = await keysAfter(
-      this.reads
-        .selectFrom('report_handling as h')
-        .select(['h.receivedAt as at', 'h.reportId as id'])
-        .where('h.groupId', '=', row.groupId),
-      'h.receivedAt',
-      'h.reportId',
-      0,
-      Number(row.groupSize),
-    ).execute();
-    const group = await this.rowsOf(members.map((member) => Number(member.id)));
+    const group = await this.listed()
+      .where('report_handling.groupId', '=', row.groupId)
+      .orderBy('report_handling.receivedAt', 'desc')
+      .orderBy('report_handling.reportId', 'desc')
+      .execute();
+    const sent = await this.reads
+      .selectFrom('reports')
+      .select('raw')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     const cutoffs = await ageCutoffs(this.reads, this.now());
     const [shown] = await this.summaries([row], cutoffs);
     return {
       ...shown,
       loginName: maskContact(row.loginName),
-      fields: sentFields(row.raw),
+      fields: sentFields(sent.raw),
       history: await historyOf(this.reads, 'report', id),
       group: await this.summaries(group, cutoffs),
     };
@@ -409,10 +424,10 @@ export class ReportQueue {
       request.wholeGroup === true
         ? await this.reads
             .selectFrom('report_handling')
-            .selectAll()
+            .select(['reportId', 'state'])
             .where('groupId', '=', row.groupId)
             .execute()
-        : [row];
+        : [{ reportId: row.id, state: row.state }];
     const note = noteOf(request.note);
     const at = this.now();
     await this.db.transaction().execute(async (trx) => {
