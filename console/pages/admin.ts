@@ -177,6 +177,8 @@ export class WorkRulesState extends ListState<AssignmentRule> {
   line = '';
   assigneeId: number | '' = '';
   limits: AgeLimitTexts = { reportsNew: '', reportsProcessing: '', feedbackUnreplied: '' };
+  /** The limits as the server has them have arrived: the form shows only then, so nothing typed is overwritten. */
+  limitsLoaded = false;
   limitsError = '';
   limitsSaved = false;
 
@@ -189,6 +191,7 @@ export class WorkRulesState extends ListState<AssignmentRule> {
     this.assignees = await this.api.assignees().catch(() => []);
     try {
       this.showLimits(await this.api.ageLimits());
+      this.limitsLoaded = true;
     } catch (error) {
       this.limitsError = messageOf(error);
     }
