@@ -156,8 +156,11 @@ test('管理员 sets an assignment rule; staff take items, give them on, and see
 
   await page.goto(`${backendOrigin}/console/feedback/${loose}`);
   await expect(page.locator('.assignee-name')).toHaveText('未指派');
-  await page.getByRole('button', { name: '指派给我' }).click();
+  // From the keyboard; focus stays in the panel once the button is gone.
+  await page.getByRole('button', { name: '指派给我' }).press('Enter');
   await expect(page.locator('.assignee-name')).toHaveText(wang.staff.displayName);
+  await expect(page.getByRole('combobox', { name: '指派给…' })).toBeFocused();
+  expect(await auditFindings(page)).toEqual([]);
   await page.goto(`${backendOrigin}/console/feedback?assignee=me&q=${encodeURIComponent(word)}`);
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page)).toContainText(`#${loose}`);
