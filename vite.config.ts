@@ -2,7 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { entryHold } from './scripts/entry_hold_plugin.ts';
-import { firstScreens } from './scripts/first_screens_plugin.ts';
+import { firstScreens, KIT } from './scripts/first_screens_plugin.ts';
 import { buildTargets } from './scripts/targets.ts';
 import { testHost } from './test/test_host.mjs';
 
@@ -56,6 +56,8 @@ export default defineConfig(({ mode }) => ({
       input: mode === 'e2e' ? { module: 'index.html', host: 'host/index.html' } : 'index.html',
     },
   },
+  // The first screens are drawn by the server renderer under `npm start` too (see the plugin).
+  ssr: { noExternal: KIT },
   server: {
     port: 5173,
     strictPort: true,

@@ -3,7 +3,9 @@
 // - the first tap: the screen's first control tapped the moment its title has painted, until the
 //   tap's effect is drawn, the module against its calibration page (the floor page with a plain
 //   handler making the same visible change), each from navigation start;
-// - the module's tap from its input to its effect drawn.
+// - the module's tap from its input to its effect drawn;
+// - the same two for a tap a rider's reaction after the title's paint (the module and the
+//   calibration each tapped that long after their title painted).
 import type { Browser } from '@playwright/test';
 import {
   type BenchResult,
@@ -33,11 +35,18 @@ interface Samples {
   /** From the entry script's arrival to the end of the take-over: compiling, running, hydrating. */
   mount: number[];
   taps: number[];
+  /** The tap a reaction after the title: drawn from navigation start, the calibration's, input to drawn. */
+  reactedDrawn: number[];
+  reactedCalibrationDrawn: number[];
+  reactedRatio: number[];
+  reactedTap: number[];
 }
 
 const titleTarget = 1.1;
 const tapTarget = 1.2;
 const tapMsTarget = 100;
+/** A typical rider's time from seeing the title to tapping. */
+const reactionMs = 250;
 
 // Each order of the three in turn: a drift over a round falls on each kind alike.
 const orders: FirstScreenKind[][] = [
@@ -62,6 +71,10 @@ export async function run(browser: Browser, origin: string, rounds: number): Pro
       takenOver: [],
       mount: [],
       taps: [],
+      reactedDrawn: [],
+      reactedCalibrationDrawn: [],
+      reactedRatio: [],
+      reactedTap: [],
     };
   }
   // One load of each, not counted: the browser's caches of fonts and compiled code warm up, and
@@ -91,6 +104,19 @@ export async function run(browser: Browser, origin: string, rounds: number): Pro
       sample.takenOver.push(module.tap.takenOver ?? Number.NaN);
       sample.mount.push((module.tap.takenOver ?? Number.NaN) - (module.tap.entryArrived ?? Number.NaN));
       sample.taps.push(module.tap.taps);
+      const reacted = {} as Record<'module' | 'calibration', Awaited<ReturnType<typeof loadFirstScreen>>>;
+      for (const kind of round % 2
+        ? (['calibration', 'module'] as const)
+        : (['module', 'calibration'] as const))
+        reacted[kind] = await loadFirstScreen(browser, origin, name, kind, true, reactionMs);
+      const reactedModule = reacted.module.tap;
+      const reactedCalibration = reacted.calibration.tap;
+      if (!reactedModule || !reactedCalibration)
+        throw new Error(`${name}: a reaction's tap was not measured`);
+      sample.reactedDrawn.push(reactedModule.drawn);
+      sample.reactedCalibrationDrawn.push(reactedCalibration.drawn);
+      sample.reactedRatio.push(reactedModule.drawn / reactedCalibration.drawn);
+      sample.reactedTap.push(reactedModule.drawn - reactedModule.input);
     }
   }
   const quartiles = (values: number[], digits = 2) =>
@@ -101,6 +127,8 @@ export async function run(browser: Browser, origin: string, rounds: number): Pro
     const ratio = median(sample.ratio);
     const tapRatio = median(sample.tapRatio);
     const tap = median(sample.tap);
+    const reactedRatio = median(sample.reactedRatio);
+    const reactedTap = median(sample.reactedTap);
     const retapped = sample.taps.filter((taps) => taps > 1).length;
     return [
       {
@@ -129,6 +157,24 @@ export async function run(browser: Browser, origin: string, rounds: number): Pro
         target: `≤ ${tapMsTarget} ms`,
         met: tap <= tapMsTarget,
         context: `${quartiles(sample.tap, 0)} ms; calibration ${ms(sample.calibrationTap)} ms; Event Timing's interaction ${ms(sample.interaction)} ms (a tap before the take-over is held, and its effect comes with the replay)`,
+      },
+      {
+        benchmark: 'First screen',
+        figure: `${name}: a tap ${reactionMs} ms after the title's paint, its effect drawn, module / calibration, from navigation start (median of ${rounds} pairs)`,
+        value: reactedRatio,
+        unit: 'x' as const,
+        target: `≤ ${tapTarget}x`,
+        met: reactedRatio <= tapTarget,
+        context: `pairs' ratios ${quartiles(sample.reactedRatio)}; module ${ms(sample.reactedDrawn)} ms, calibration ${ms(sample.reactedCalibrationDrawn)} ms (medians, ${throttle}x CPU)`,
+      },
+      {
+        benchmark: 'First screen',
+        figure: `${name}: a tap ${reactionMs} ms after the title's paint, its input to its effect drawn, module (median of ${rounds})`,
+        value: reactedTap,
+        unit: 'ms' as const,
+        target: `≤ ${tapMsTarget} ms`,
+        met: reactedTap <= tapMsTarget,
+        context: `${quartiles(sample.reactedTap, 0)} ms`,
       },
     ];
   });

@@ -511,6 +511,7 @@ export async function loadFirstScreen(
   name: PageName,
   kind: FirstScreenKind,
   tap = false,
+  reactionMs = 0,
 ): Promise<FirstScreen> {
   const mobile = await openMobilePage(browser, origin, throttle);
   const { page } = mobile;
@@ -541,6 +542,8 @@ export async function loadFirstScreen(
     let firstTap: Omit<FirstTap, 'input' | 'interaction' | 'takenOver'> | undefined;
     if (tap) {
       const { x, y } = await controlPoint(page, name, kind);
+      // A rider's reaction to the title: the page goes on meanwhile, nothing of ours runs in it.
+      if (reactionMs > 0) await new Promise((resolve) => setTimeout(resolve, reactionMs));
       let drawn: number | undefined;
       let taps = 0;
       while (drawn === undefined) {

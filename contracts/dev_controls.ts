@@ -20,8 +20,11 @@ export interface FailureOptions {
   data?: unknown;
   /** Wait this long first. Given alone, the real answer follows the wait. */
   delayMs?: number;
-  /** "malformed": truncated JSON labelled as JSON; "html": an HTML page; "empty": no body, labelled as JSON. */
-  body?: 'malformed' | 'html' | 'empty';
+  /**
+   * "malformed": truncated JSON labelled as JSON; "html": an HTML page; "empty": no body, labelled as
+   * JSON; "stops": the first bytes of an envelope, then nothing more (until the server closes).
+   */
+  body?: 'malformed' | 'html' | 'empty' | 'stops';
   /** The envelope's JSON text labelled with this content type instead of JSON's. */
   contentType?: string;
   /** Never answer (until the server closes). */

@@ -23,6 +23,8 @@ declare global {
   interface Window {
     /** The upload progress the page's requests reported: the first event's and the latest figures. */
     __upload?: { first: { loaded: number; total: number }; loaded: number };
+    /** How much of an answer the page's requests have received so far. */
+    __downloaded?: number;
   }
 }
 
@@ -34,6 +36,9 @@ function recordUploadProgress(): void {
     this.upload.addEventListener('progress', (event) => {
       window.__upload ??= { first: { loaded: event.loaded, total: event.total }, loaded: 0 };
       window.__upload.loaded = event.loaded;
+    });
+    this.addEventListener('progress', (event) => {
+      window.__downloaded = event.loaded;
     });
     send.call(this, body);
   };
@@ -115,6 +120,34 @@ test('a server that takes the body and never answers: the request ends at the an
   await page.getByRole('button', { name: /^问题类型/ }).click();
   await expect(page.getByRole('dialog', { name: '请选择' })).toBeVisible();
   await release({ loginName });
+});
+
+test('a server whose answer begins and then stops: the request ends once nothing more came for the answer limit', async ({
+  page,
+}) => {
+  const loginName = uniqueLoginName();
+  const lines: string[] = [];
+  page.on('console', (line) => lines.push(line.text()));
+  await failNext({ path: FEEDBACK_PATH, loginName, body: 'stops' });
+  await openForm(page, loginName);
+  await fillForm(page);
+
+  await page.getByRole('button', { name: '提交反馈' }).click();
+  await page.waitForFunction(() => (window.__downloaded ?? 0) > 0);
+  await page.clock.fastForward(ANSWER_LIMIT_MS - 1000);
+  await expect(overlay(page)).toBeVisible();
+  await page.clock.fastForward(2000);
+
+  await expect(overlay(page)).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveText('小主，请稍后重试');
+  expect(lines.filter((line) => line.startsWith('请求异常'))).toEqual([
+    `请求异常: ETIMEDOUT: Answer stalled for ${ANSWER_LIMIT_MS} ms`,
+    '请求异常信息: ',
+  ]);
+  await expect(page.getByRole('textbox', { name: '问题描述' })).toHaveValue('车厢空调太冷');
+  // Back is the rider's again: the chooser opens.
+  await page.getByRole('button', { name: /^问题类型/ }).click();
+  await expect(page.getByRole('dialog', { name: '请选择' })).toBeVisible();
 });
 
 test('a photo whose upload takes longer than both limits arrives whole and is shown', async ({ page }) => {

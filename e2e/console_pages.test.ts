@@ -227,8 +227,21 @@ test('new reports arrive in the open queue with a count, and a group of duplicat
   const word = marker();
   await signIn(page, await newAccount('agent'), `reports?q=${word}`);
   await expect(page.locator('.queue-table')).toContainText('没有符合条件的记录');
+  // How the count is drawn when it first appears: at full colour at once, never fading in through
+  // colours too faint to read (which an audit running just then reports).
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __arrivalOpacity: seen });
+    new MutationObserver(() => {
+      const badge = document.querySelector('.page-head [role="status"]');
+      if (badge && seen.length === 0) seen.push(getComputedStyle(badge).opacity);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   const { duplicate } = await sampleItems(word);
   await expect(page.getByRole('status').filter({ hasText: '新到' })).toHaveText(/新到 \d+ 条/);
+  expect(
+    await page.evaluate(() => (window as unknown as { __arrivalOpacity: string[] }).__arrivalOpacity),
+  ).toEqual(['1']);
   await expect(page.locator('.queue-table .el-table__body tr')).toHaveCount(1);
   await expect(page.locator('.queue-table')).toContainText('同组 2 条');
   // The feedback that came too (with any of other tests) is counted on the way to its queue, not open now.

@@ -348,10 +348,10 @@ test.describe('the feedback history', () => {
     await expect(footer(page)).toHaveText('没有更多数据');
     await expect(footer(page).locator('.van-loading')).toHaveCount(0);
     await scrollToEnd(page);
-    await expect(rows(page).last()).toHaveAttribute('aria-posinset', '45');
+    await expect(rows(page).and(page.locator('[aria-posinset="45"]'))).toBeInViewport();
     expect(pages).toEqual([1, 2, 3]);
-    // Rows are built only as they scroll into view: once the scroll has settled, the blocks above
-    // the screen are gone.
+    // Rows are drawn only as they scroll into view: once the scroll has settled, the rows above the
+    // screen are gone.
     await expect.poll(() => rows(page).count()).toBeLessThan(25);
   });
 

@@ -219,7 +219,7 @@ test('a view still on its way: the kit spinner over the page below, and back tak
   await expect.poll(script.held).toBe(true);
   const spinner = page.getByRole('progressbar', { name: '加载中...' });
   await expect(spinner).toBeVisible();
-  await expect(spinner.locator('.van-loading__spinner')).toBeVisible();
+  await expect(spinner.locator('svg')).toBeVisible();
   await expect(page.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
 
   await page.goBack();
@@ -230,6 +230,30 @@ test('a view still on its way: the kit spinner over the page below, and back tak
   script.release();
   await page.getByLabel('车牌号').fill('浙A12345');
   await expect(page.getByRole('heading', { name: '问题反馈记录' })).toHaveCount(0);
+});
+
+test('the first tap, with every file fetched after the first screen held back: the spinner stands over the page below', async ({
+  page,
+}) => {
+  await openModule(page, 'userFeedback', { commonBody: { loginName: uniqueLoginName() } });
+  await expect(page.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
+  const held: Route[] = [];
+  let released = false;
+  await page.route('**/assets/**', (route) => {
+    if (released) void route.continue();
+    else held.push(route);
+  });
+  await page.getByRole('button', { name: /历史记录/ }).click();
+  await expect
+    .poll(() => held.some((route) => route.request().url().includes('user_feedback_list')))
+    .toBe(true);
+  await expect(page.getByRole('progressbar', { name: '加载中...' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
+
+  released = true;
+  for (const route of held.splice(0)) await route.continue();
+  await expect(page.getByRole('heading', { name: '问题反馈记录' })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
 });
 
 test('a view that cannot be fetched leaves the page below as it was, in reach, and the rider is told', async ({

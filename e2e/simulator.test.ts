@@ -194,14 +194,25 @@ test('the channel log numbers its entries whole and shows the dial the module as
   expect(tenth?.x).toBeGreaterThanOrEqual(log?.x ?? Number.POSITIVE_INFINITY);
 });
 
-test('at 1280 x 720 the phone is drawn at 85 % or more beside its keys, and the side columns scroll', async ({
+test('at 1280 x 720 the phone is drawn whole at 80 % or more beside its keys, and the side columns scroll', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 1280, height: 720 });
   const module = await openSimulator(page, 'userFeedback', uniqueLoginName());
   await expect(module.getByRole('heading', { name: '乘车反馈' })).toBeVisible();
   const screen = await page.locator('#phone-screen').boundingBox();
-  expect(screen?.width).toBeGreaterThanOrEqual(0.85 * 406 - 0.5);
+  expect(screen?.width).toBeGreaterThanOrEqual(0.8 * 406 - 0.5);
+  expect((screen?.y ?? 0) + (screen?.height ?? 0)).toBeLessThanOrEqual(720);
+  // The photo sheet's last row, at the phone's bottom edge, is in the window.
+  await module.getByRole('button', { name: '添加照片' }).click();
+  await expect
+    .poll(async () => {
+      const cancel = await module.getByRole('button', { name: '取消' }).boundingBox();
+      return (cancel?.y ?? Number.POSITIVE_INFINITY) + (cancel?.height ?? 0);
+    })
+    .toBeLessThanOrEqual(720);
+  await module.getByRole('button', { name: '取消' }).click();
+  await expect(module.getByRole('button', { name: '取消' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: '系统返回' })).toBeInViewport({ ratio: 1 });
   // The window itself does not scroll; each column does, on its own.
   const size = await page.evaluate(() => [

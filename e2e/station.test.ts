@@ -179,10 +179,10 @@ test.describe('the report form', () => {
     await openKind(page, '车站错误');
     await expect(page.locator('.station-contact')).toContainText(loginName);
 
-    // Only the mark takes the tap; a choice changes, and never goes back to none.
+    // The words take the tap as the mark does; a choice changes, and never goes back to none.
     await page.getByText('车站名称错误').click();
-    await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
-    await page.getByRole('radio', { name: '车站名称错误' }).click();
+    await expect(page.getByRole('radio', { checked: true })).toHaveAccessibleName('车站名称错误');
+    await page.getByRole('radio', { name: '车站位置错误' }).click();
     await page.getByRole('radio', { name: '其他问题' }).click();
     await page.getByRole('radio', { name: '其他问题' }).click();
     await expect(page.getByRole('radio', { checked: true })).toHaveAccessibleName('其他问题');

@@ -297,12 +297,13 @@ function clearLog(): void {
 // --- Phone size ---
 
 // The phone keeps its 390 x 844 screen (what the module lays out for) and is drawn smaller when
-// the window is not tall enough to show it whole, but never below 85 %, where the module's text
-// stays readable: on a shorter window its column scrolls, as the side columns do.
+// the window is not tall enough to show it whole, but never below 80 %, where the module's text
+// stays readable and a 1280 x 720 window still shows it whole (the bottom sheets' last row
+// included): on a shorter window its column scrolls, as the side columns do.
 const phone = element<HTMLElement>('phone');
 const phoneHeight = 860; // the 844 px screen and its 8 px border
 const pagePadding = 8;
-const smallestScale = 0.85;
+const smallestScale = 0.8;
 
 function fitPhone(): void {
   const room = window.innerHeight - 2 * pagePadding;

@@ -5,12 +5,20 @@
 import { nextTick } from 'vue';
 import { navigator, routesDrawable } from './platform/navigator';
 
+/** What index.html's script drew at once for a first tap, until the app draws it itself. */
+export interface ShownEffect {
+  /** Undone just before the take-over (it is in the app's markup), else once the tap is replayed. */
+  beforeTakeOver: boolean;
+  undo(): void;
+}
+
 /** A tap: the element it landed on and where (a click from the keyboard has no place). */
 export interface EarlyTap {
   tap: Element;
   x: number;
   y: number;
   pointed: boolean;
+  shown?: ShownEffect;
 }
 
 /** A field's text after a change the rider committed (a composition under way is not one). */
@@ -27,6 +35,13 @@ export interface EarlyInput {
   readonly composing: Element[];
   /** Stops writing input down and holding taps. */
   stop(): void;
+  /**
+   * Set as the app starts taking over: from then on every tap is held for it, none answered by the
+   * page itself (the back arrow, a tap that focuses a field).
+   */
+  claimed: boolean;
+  /** Whether the page has drawn the effect of a tap itself (see `EarlyTap.shown`). */
+  readonly shown: boolean;
 }
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -102,6 +117,16 @@ function tapAgain({ tap, x, y, pointed }: EarlyTap): void {
   );
 }
 
+let replayingShown = false;
+
+/**
+ * Whether the tap being given to the app now was drawn by index.html's script already: what it
+ * opens is on screen, and comes without its entrance.
+ */
+export function replaysShownEffect(): boolean {
+  return replayingShown;
+}
+
 /** Settles once what the last tap did is on screen: the routes it opened have their views, drawn. */
 async function drawn(): Promise<void> {
   await routesDrawable(navigator);
@@ -117,15 +142,23 @@ export async function takeOver(mount: () => void, early: EarlyInput | undefined)
     mount();
     return;
   }
+  early.claimed = true;
   const fields = [...document.querySelectorAll<TextField>(TEXT_FIELDS)].map((field) => new HeldField(field));
+  for (const entry of early.input) if ('tap' in entry && entry.shown?.beforeTakeOver) entry.shown.undo();
   mount();
   try {
     for (let entry = early.input.shift(); entry; entry = early.input.shift()) {
       if ('text' in entry) {
         fields.find((held) => held.field === entry.field)?.give(entry.text);
       } else {
-        tapAgain(entry);
-        await drawn();
+        replayingShown = entry.shown !== undefined;
+        try {
+          tapAgain(entry);
+          await drawn();
+        } finally {
+          replayingShown = false;
+          if (entry.shown && !entry.shown.beforeTakeOver) entry.shown.undo();
+        }
       }
     }
   } finally {

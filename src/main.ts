@@ -113,6 +113,19 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 200);
 }
 
+// The take-over is a long task: a tap that came while the entry was being run is answered first,
+// by index.html's script, and what it drew for the tap gets its frame before the take-over starts.
+function afterQueuedInput(early: EarlyInput | undefined, task: () => void): void {
+  if (!early) {
+    task();
+    return;
+  }
+  setTimeout(() => {
+    if (early.shown && document.visibilityState === 'visible') requestAnimationFrame(() => setTimeout(task));
+    else task();
+  });
+}
+
 export function main(): void {
   // index.html carries the first screen drawn at build time: the app takes over that markup
   // instead of drawing it again. Without it (a page built without the first screens) the app draws
@@ -126,8 +139,11 @@ export function main(): void {
   };
   // index.html's script has written down what the rider did to the markup before this point; the
   // app is given it, in order, once it has taken the markup over.
-  void takeOver(mount, window.__earlyInput).finally(() => {
-    delete window.__earlyInput;
+  const early = window.__earlyInput;
+  afterQueuedInput(early, () => {
+    void takeOver(mount, early).finally(() => {
+      delete window.__earlyInput;
+    });
   });
   // The chooser, the HTTP client, the toast kit and the loading overlay are not needed to paint.
   // Where the first screen's first control opens the chooser (the feedback form's type), it is
@@ -141,8 +157,7 @@ export function main(): void {
     afterFirstInput(() =>
       whenIdle(() => {
         preloadViews(BottomSheet, LoadingView);
-        // So are the spinners over a screen still on its way and on a busy submit button.
-        void import('./platform/navigator_waiting.vue');
+        // So is the spinner on a busy submit button.
         void import('./common/busy_spinner.vue');
         void import('./common/http_manager');
         void import('./common/toast_view');

@@ -288,7 +288,7 @@ async function measureEngine(
       };
     };
     const riders: Record<string, Timing> = {};
-    riders['history reads alone'] = await riderReads(origin, volume);
+    riders.alone = await riderReads(origin, volume);
     riders['during a CSV export of 已解决'] = await riderReads(origin, volume, exportAll);
     const deepUntil = performance.now() + RIDER_SECONDS * 1000;
     riders['during deep console pages (by offset)'] = await riderReads(origin, volume, async () => {

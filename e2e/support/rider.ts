@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { By, Key, until, type WebDriver, type WebElement } from 'selenium-webdriver';
-import { releaseEntry } from '../../scripts/entry_hold_plugin';
+import { type EntryFailure, entryFailures, releaseEntry } from '../../scripts/entry_hold_plugin';
 import { testHost } from '../../test/test_host.mjs';
 import { hydrationMismatches } from './checked_test';
 import { type HostScript, hostCalls, openModule } from './host';
@@ -21,6 +21,12 @@ export interface Target {
   text?: string;
 }
 
+export interface FailingEntry {
+  release(): Promise<void>;
+  /** How many of the entry's requests have failed so far. */
+  failed(): Promise<number>;
+}
+
 export interface PhotoFile {
   name: string;
   mimeType: string;
@@ -36,9 +42,21 @@ export interface Rider {
    * typed into, until the returned function lets them load.
    */
   openHeld(route: string, host?: HostScript): Promise<() => Promise<void>>;
+  /**
+   * Opens it with its entry script failing as `failure` says (the first `failures` requests for
+   * it, else every one) until `release` lets it load.
+   */
+  openFailing(
+    route: string,
+    host: HostScript,
+    failure: EntryFailure,
+    failures?: number,
+  ): Promise<FailingEntry>;
   /** Every method the module sent to the host, in order. */
   hostCalls(): Promise<string[]>;
   tap(target: Target): Promise<void>;
+  /** A tap where `target` is, landing on whatever is on top there (a sheet, a screen over it). */
+  tapWhere(target: Target): Promise<void>;
   fill(target: Target, text: string): Promise<void>;
   /** Types `text` at the end of what the field holds. */
   type(target: Target, text: string): Promise<void>;
@@ -63,6 +81,10 @@ function heldKey(): string {
   return Math.random().toString(36).slice(2);
 }
 
+function failingSearch(key: string, failure: EntryFailure, failures: number | undefined): string {
+  return `?hold=${key}&entryFails=${failure}${failures === undefined ? '' : `&failures=${failures}`}`;
+}
+
 class ChromiumRider implements Rider {
   readonly engine = 'chromium';
 
@@ -84,12 +106,27 @@ class ChromiumRider implements Rider {
     return () => releaseEntry(moduleOrigin, key);
   }
 
+  async openFailing(
+    route: string,
+    host: HostScript,
+    failure: EntryFailure,
+    failures?: number,
+  ): Promise<FailingEntry> {
+    const key = heldKey();
+    await openModule(this.page, route, host, 'commit', failingSearch(key, failure, failures));
+    return { release: () => releaseEntry(moduleOrigin, key), failed: () => entryFailures(moduleOrigin, key) };
+  }
+
   hostCalls(): Promise<string[]> {
     return hostCalls(this.page);
   }
 
   tap(target: Target): Promise<void> {
     return this.locate(target).click();
+  }
+
+  tapWhere(target: Target): Promise<void> {
+    return this.locate(target).click({ force: true });
   }
 
   fill(target: Target, text: string): Promise<void> {
@@ -286,15 +323,29 @@ export class WebKitRider implements Rider {
     extra: Partial<WebKitHostConfig> = {},
   ): Promise<() => Promise<void>> {
     const key = heldKey();
-    await this.open(route, host, extra, `?hold=${key}`);
-    return async () => {
-      await releaseEntry(moduleOrigin, key);
-      await this.session.wait(
-        async () => (await this.session.executeScript(() => document.readyState)) === 'complete',
-        ON_SCREEN_WAIT_MS,
-      );
-      await this.session.executeScript(holdFileChoosers);
-    };
+    // The window stays once the module asks to close, so that a test can look at what came before.
+    await this.open(route, host, { stayOnExit: true, ...extra }, `?hold=${key}`);
+    return () => this.release(key);
+  }
+
+  async openFailing(
+    route: string,
+    host: HostScript,
+    failure: EntryFailure,
+    failures?: number,
+  ): Promise<FailingEntry> {
+    const key = heldKey();
+    await this.open(route, host, { stayOnExit: true }, failingSearch(key, failure, failures));
+    return { release: () => this.release(key), failed: () => entryFailures(moduleOrigin, key) };
+  }
+
+  private async release(key: string): Promise<void> {
+    await releaseEntry(moduleOrigin, key);
+    await this.session.wait(
+      async () => (await this.session.executeScript(() => document.readyState)) === 'complete',
+      ON_SCREEN_WAIT_MS,
+    );
+    await this.session.executeScript(holdFileChoosers);
   }
 
   /**
@@ -342,6 +393,11 @@ export class WebKitRider implements Rider {
 
   async tap(target: Target): Promise<void> {
     await (await this.locate(target)).click();
+  }
+
+  async tapWhere(target: Target): Promise<void> {
+    const element = await this.locate(target);
+    await this.session.actions().move({ origin: element }).press().release().perform();
   }
 
   async fill(target: Target, text: string): Promise<void> {

@@ -138,6 +138,18 @@ export async function takeOver(rider: Rider, release: () => Promise<void>): Prom
 }
 
 const historyLink: Target = { css: '.feedback-history-link' };
+const failureView: Target = { css: '.first-screen-failure' };
+const stationRadio: Target = { css: '.station-radio[aria-label="车站位置错误"]' };
+
+function checkedRadios(rider: Rider): Promise<string[]> {
+  return rider.evaluate(
+    () =>
+      [...document.querySelectorAll('[role="radio"][aria-checked="true"]')].map(
+        (radio) => radio.getAttribute('aria-label') ?? '',
+      ),
+    null,
+  );
+}
 const chooser: Target = { css: '.feedback-chooser' };
 
 // Two taps on the first screen before the take-over, and what the screen shows once the app has
@@ -224,12 +236,136 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
       await expect.poll(() => rider.texts(toast)).toContain('缺少车站信息和问题类型，无法提交');
     });
 
+    test("the feedback form's hints go where the rider has typed, before and after the take-over", async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      const release = await rider.openHeld('userFeedback', { commonBody: { loginName } });
+      await expect.poll(() => heading(rider)).toBe('乘车反馈');
+      // Each field's hint as drawn: its placeholder, shown or not.
+      const hints = () =>
+        rider.evaluate(
+          () =>
+            [...document.querySelectorAll('.feedback-field')].map((field) => {
+              const hint = field.querySelector<HTMLElement>('.feedback-field-hint');
+              return `${field.querySelector('input')?.placeholder}: ${hint?.checkVisibility() ? 'shown' : 'hidden'}`;
+            }),
+          null,
+        );
+      await rider.type(lineField, '71路');
+      const typed = [
+        '请填写您的联系方式: shown',
+        '请填写您所乘坐车辆的线路号: hidden',
+        '请填写您所乘坐车辆的车牌号: shown',
+        '请简单描述您要反馈的问题内容: shown',
+      ];
+      await expect.poll(hints).toEqual(typed);
+      await takeOver(rider, release);
+      await expect.poll(() => rider.value(contactField)).toBe(loginName);
+      await expect.poll(hints).toEqual(['未获取到联系方式: hidden', ...typed.slice(1)]);
+      expect(await rider.value(lineField)).toBe('71路');
+      // Deleted as a keyboard deletes (WebKit's driver clears a field without an input event).
+      await rider.evaluate((css) => {
+        const field = document.querySelector<HTMLInputElement>(css);
+        if (!field) throw new Error('no line field');
+        field.value = '';
+        field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }));
+      }, lineField.css);
+      await expect
+        .poll(hints)
+        .toEqual(['未获取到联系方式: hidden', '请填写您所乘坐车辆的线路号: shown', ...typed.slice(2)]);
+    });
+
+    for (const { form, route, label, field } of [
+      {
+        form: 'the feedback form',
+        route: 'userFeedback',
+        label: { css: '.feedback-label', text: '乘坐线路' },
+        field: lineField,
+      },
+      {
+        form: 'the station report',
+        route: 'problemStation',
+        label: { css: '.station-label', text: '问题描述' },
+        field: description,
+      },
+    ]) {
+      test(`${form}: a tap on a field’s label focuses the field at once, and it keeps the focus through the take-over`, async ({
+        rider,
+      }) => {
+        const release = await rider.openHeld(route, { commonBody: { loginName: uniqueLoginName() } });
+        await expect.poll(() => heading(rider)).not.toBeUndefined();
+        await rider.tap(label);
+        const focused = () =>
+          rider.evaluate((css) => document.activeElement?.matches(css) ?? false, field.css);
+        expect(await focused()).toBe(true);
+        await takeOver(rider, release);
+        expect(await focused()).toBe(true);
+      });
+    }
+
+    test('a first tap on a radio is answered at once; the app takes the choice over', async ({ rider }) => {
+      const release = await rider.openHeld('problemStation', {
+        commonBody: { loginName: uniqueLoginName() },
+      });
+      await expect.poll(() => heading(rider)).toBe('其他问题');
+      await rider.tap(stationRadio);
+      expect(await checkedRadios(rider)).toEqual(['车站位置错误']);
+      await takeOver(rider, release);
+      expect(await checkedRadios(rider)).toEqual(['车站位置错误']);
+      // The form has the choice: a submit asks for the description next.
+      await rider.tap({ css: '.station-submit' });
+      await expect.poll(() => rider.texts(toast)).toContain('请填写问题描述');
+    });
+
+    test('a first tap on a type row shows its report screen at once; the app draws its own in its place', async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      const release = await rider.openHeld(routeFragment('probleTypeList', STOP), {
+        commonBody: { loginName },
+      });
+      await expect.poll(() => heading(rider)).toBe('请选择问题类型');
+      await rider.tap({ css: '.type-list-row', text: '途径线路错误' });
+      expect(await heading(rider)).toBe('途径线路错误');
+      await takeOver(rider, release);
+      await expect.poll(() => rider.texts('.station-row-value')).toContain(STOP.stopName);
+      expect(await heading(rider)).toBe('途径线路错误');
+      expect(await routesDrawn(rider)).toBe(2);
+      expect(await rider.evaluate(() => document.querySelectorAll('body > .navigator').length, null)).toBe(0);
+      await rider.tap(back);
+      await expect.poll(() => heading(rider)).toBe('请选择问题类型');
+    });
+
+    test('a first tap on the chooser shows the sheet at once; the app’s sheet takes its place and picks', async ({
+      rider,
+    }) => {
+      const release = await rider.openHeld('userFeedback', { commonBody: { loginName: uniqueLoginName() } });
+      await expect.poll(() => heading(rider)).toBe('乘车反馈');
+      await rider.tap(chooser);
+      expect(await rider.texts('.bottom-sheet-row')).toEqual([
+        '线路纠错',
+        '票价疑问',
+        '物品遗失',
+        '其他问题',
+        '取消',
+      ]);
+      await takeOver(rider, release);
+      await expect
+        .poll(() => rider.evaluate(() => document.querySelectorAll('[role="dialog"]').length, null))
+        .toBe(1);
+      await rider.tap({ css: '.bottom-sheet-row', text: '票价疑问' });
+      await expect.poll(async () => (await rider.texts('.feedback-chooser-text')).at(-1)).toBe('票价疑问');
+      expect(await rider.texts('.bottom-sheet-row')).toEqual([]);
+    });
+
     for (const { name, route, taps, routes, title, historyRequests } of earlyDoubleTaps) {
       test(name, async ({ rider }) => {
         const loginName = uniqueLoginName();
         const release = await rider.openHeld(route, { commonBody: { loginName } });
         await expect.poll(() => heading(rider)).not.toBeUndefined();
-        for (const target of taps) await rider.tap(target);
+        // Where the rider saw the control: what the first tap opened (drawn by the page at once) may be there by then.
+        for (const target of taps) await rider.tapWhere(target);
         await takeOver(rider, release);
         await expect.poll(() => heading(rider)).toBe(title);
         expect(await routesDrawn(rider)).toBe(routes);
@@ -244,6 +380,79 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
         }
       });
     }
+  });
+
+  test.describe(`${engine}: a first screen whose script cannot be fetched`, () => {
+    for (const failure of ['abort', '404'] as const) {
+      test(`${failure}: tried three times, then the screen says so, and its back arrow closes the module`, async ({
+        rider,
+      }) => {
+        const entry = await rider.openFailing(
+          'probleTypeList',
+          { commonBody: { loginName: uniqueLoginName() } },
+          failure,
+        );
+        await expect.poll(() => heading(rider)).toBe('请选择问题类型');
+        await expect.poll(() => rider.texts(failureView.css)).toEqual(['加载失败，点击重试']);
+        expect(await rider.texts('.type-list-row')).toEqual([]);
+        expect(await entry.failed()).toBeGreaterThanOrEqual(3);
+        await rider.tap(back);
+        await expect.poll(() => rider.hostCalls()).toContain('exitFlutter');
+      });
+    }
+
+    test('once the screen has given up, the taps held until then are dropped; the typed text stays, and a retry starts the app', async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      const entry = await rider.openFailing('userFeedback', { commonBody: { loginName } }, 'abort');
+      await expect.poll(() => heading(rider)).toBe('乘车反馈');
+      await rider.type(lineField, '32路');
+      await rider.tap(historyLink);
+      await expect.poll(() => rider.texts(failureView.css)).toEqual(['加载失败，点击重试']);
+      await entry.release();
+      await rider.tap(failureView);
+      await takeOver(rider, async () => {});
+      await expect.poll(() => rider.value(contactField)).toBe(loginName);
+      expect(await heading(rider)).toBe('乘车反馈');
+      expect(await routesDrawn(rider)).toBe(1);
+      expect(await rider.value(lineField)).toBe('32路');
+      expect(await rider.texts(failureView.css)).toEqual([]);
+    });
+
+    test('after 404s, a retry brings the app', async ({ rider }) => {
+      const loginName = uniqueLoginName();
+      const entry = await rider.openFailing('problemStation', { commonBody: { loginName } }, '404');
+      await expect.poll(() => rider.texts(failureView.css)).toEqual(['加载失败，点击重试']);
+      await entry.release();
+      await rider.tap(failureView);
+      await takeOver(rider, async () => {});
+      await expect.poll(() => rider.texts('.station-contact .station-row-value')).toEqual([loginName]);
+    });
+
+    test('a fetch that fails once is tried again: the app takes over and is given the held tap', async ({
+      rider,
+    }) => {
+      const entry = await rider.openFailing(
+        'userFeedback',
+        { commonBody: { loginName: uniqueLoginName() } },
+        'abort',
+        1,
+      );
+      await expect.poll(() => heading(rider)).toBe('乘车反馈');
+      await rider.tap(chooser);
+      await expect.poll(() => entry.failed()).toBe(1);
+      await takeOver(rider, entry.release);
+      await expect.poll(() => rider.texts('.bottom-sheet-row')).toContain('线路纠错');
+      expect(await rider.texts(failureView.css)).toEqual([]);
+    });
+
+    test('the back arrow before the take-over closes the module at once', async ({ rider }) => {
+      await rider.openHeld('problemStation', { commonBody: { loginName: uniqueLoginName() } });
+      await expect.poll(() => heading(rider)).toBe('其他问题');
+      await rider.tap(back);
+      await expect.poll(() => rider.hostCalls()).toContain('exitFlutter');
+    });
   });
 
   test.describe(`${engine}: the station report`, () => {
@@ -306,6 +515,25 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
         });
       });
     }
+
+    test('an error type is chosen by a tap on its words as on its mark; each stays one radio', async ({
+      rider,
+    }) => {
+      await openList(rider, uniqueLoginName());
+      await openKind(rider, '车站错误');
+      const radios = () =>
+        rider.evaluate(
+          () =>
+            [...document.querySelectorAll('[role="radio"]')].map(
+              (radio) => `${radio.getAttribute('aria-label')}: ${radio.getAttribute('aria-checked')}`,
+            ),
+          null,
+        );
+      await rider.tap({ css: '.station-choice-label', text: '车站名称错误' });
+      await expect.poll(radios).toEqual(['车站位置错误: false', '车站名称错误: true', '其他问题: false']);
+      await rider.tap({ css: '.station-radio-mark' });
+      await expect.poll(radios).toEqual(['车站位置错误: true', '车站名称错误: false', '其他问题: false']);
+    });
 
     const sideways = { orientation: 6, arrives: { width: 400, height: 600 }, topRight: 'blue' };
     for (const { held, orientation, arrives, topRight, decoders } of [
@@ -477,45 +705,56 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
       expect(await photoSource(rider, feedbackPhoto)).toMatch(ADD_PHOTO_IMAGE);
     });
 
-    test('an answer that never begins once the body has gone ends at the answer limit; the rider is told', async ({
-      rider,
-    }) => {
-      const loginName = uniqueLoginName();
-      await openForm(rider, loginName);
-      await chooseFeedbackType(rider, '其他问题');
-      await rider.fill(describeField, '车厢空调太冷');
-      // The page's console lines, and its answer limit (30 s) made short: the answer is held for
-      // good, so the limit races nothing but a server that will never answer.
-      await rider.evaluate(() => {
-        const lines: string[] = [];
-        Object.assign(window, { __lines: lines });
-        const log = console.log;
-        console.log = (line: unknown) => {
-          lines.push(String(line));
-          log(line);
-        };
-        const setTimer = window.setTimeout;
-        Object.assign(window, {
-          setTimeout: (handler: () => void, ms?: number) => setTimer(handler, ms === 30_000 ? 300 : ms),
-        });
-      }, null);
-      await failNext({ path: FEEDBACK_PATH, loginName, hold: true });
-      await rider.tap({ css: '.feedback-submit' });
+    for (const { answer, failure, line } of [
+      {
+        answer: 'an answer that never begins once the body has gone',
+        failure: { hold: true },
+        line: 'No answer within 30000 ms of sending the body',
+      },
+      {
+        answer: 'an answer that begins and then stops',
+        failure: { body: 'stops' as const },
+        line: 'Answer stalled for 30000 ms',
+      },
+    ]) {
+      test(`${answer} ends at the answer limit; the rider is told`, async ({ rider }) => {
+        const loginName = uniqueLoginName();
+        await openForm(rider, loginName);
+        await chooseFeedbackType(rider, '其他问题');
+        await rider.fill(describeField, '车厢空调太冷');
+        // The page's console lines, and its answer limit (30 s) made short: the answer is held or
+        // stopped for good, so the limit races nothing but a server that will never go on.
+        await rider.evaluate(() => {
+          const lines: string[] = [];
+          Object.assign(window, { __lines: lines });
+          const log = console.log;
+          console.log = (line: unknown) => {
+            lines.push(String(line));
+            log(line);
+          };
+          const setTimer = window.setTimeout;
+          Object.assign(window, {
+            setTimeout: (handler: () => void, ms?: number) => setTimer(handler, ms === 30_000 ? 300 : ms),
+          });
+        }, null);
+        await failNext({ path: FEEDBACK_PATH, loginName, ...failure });
+        await rider.tap({ css: '.feedback-submit' });
 
-      await expect.poll(() => rider.texts(toast)).toContain('小主，请稍后重试');
-      await expect.poll(() => rider.texts('.loading-text')).toEqual([]);
-      const lines = await rider.evaluate(
-        () =>
-          (window as unknown as { __lines: string[] }).__lines.filter((line) => line.startsWith('请求异常')),
-        null,
-      );
-      expect(lines).toEqual([
-        '请求异常: ETIMEDOUT: No answer within 30000 ms of sending the body',
-        '请求异常信息: ',
-      ]);
-      expect(await rider.value(describeField)).toBe('车厢空调太冷');
-      await release({ loginName });
-    });
+        await expect.poll(() => rider.texts(toast)).toContain('小主，请稍后重试');
+        await expect.poll(() => rider.texts('.loading-text')).toEqual([]);
+        const lines = await rider.evaluate(
+          () =>
+            (window as unknown as { __lines: string[] }).__lines.filter((line) =>
+              line.startsWith('请求异常'),
+            ),
+          null,
+        );
+        expect(lines).toEqual([`请求异常: ETIMEDOUT: ${line}`, '请求异常信息: ']);
+        expect((await rider.texts(toast)).filter((text) => text === '小主，请稍后重试')).toHaveLength(1);
+        expect(await rider.value(describeField)).toBe('车厢空调太冷');
+        await release({ loginName });
+      });
+    }
 
     test('a login that has expired: the dialog, "前往登录" reaches the host once, the inputs stay', async ({
       rider,
@@ -539,6 +778,115 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
   });
 
   test.describe(`${engine}: the feedback history`, () => {
+    test('after the text size doubles while it is open, every row comes on screen in order, each where a tap finds it', async ({
+      rider,
+    }) => {
+      const loginName = uniqueLoginName();
+      await seed(loginName, 400);
+      await openForm(rider, loginName);
+      await rider.tap(historyLink);
+      await expect.poll(() => heading(rider)).toBe('问题反馈记录');
+      await expect
+        .poll(
+          async () => {
+            await rider.evaluate(() => {
+              const list = document.querySelector('.feedback-list-scroll');
+              if (list) list.scrollTop = list.scrollHeight;
+            }, null);
+            return rider.texts('.feedback-list-footer');
+          },
+          { timeout: 60_000 },
+        )
+        .toEqual(['没有更多数据']);
+      const pitch = () =>
+        rider.evaluate(
+          () => document.querySelector('[role="listitem"]')?.getBoundingClientRect().height ?? 0,
+          null,
+        );
+      const before = await pitch();
+      await rider.evaluate((rowHeight) => {
+        const list = document.querySelector('.feedback-list-scroll');
+        if (list) list.scrollTop = 150 * rowHeight;
+      }, before);
+      await rider.evaluate(() => {
+        document.documentElement.style.fontSize = '200%';
+      }, null);
+      await expect.poll(pitch).toBeGreaterThan(1.9 * before);
+      // The row that was at the top still is.
+      await expect
+        .poll(() =>
+          rider.evaluate(() => {
+            const list = document.querySelector('.feedback-list-scroll');
+            const top = list?.getBoundingClientRect().top ?? 0;
+            const under = document.elementFromPoint(20, top + 2)?.closest('[role="listitem"]');
+            return Number(under?.getAttribute('aria-posinset'));
+          }, null),
+        )
+        .toBe(151);
+
+      // Down the whole list half a screen at a time: which rows are on screen, whether each stands
+      // where its place in the list puts it, and which row is under a finger in the middle.
+      const sweep = () =>
+        rider.evaluate(async () => {
+          const list = document.querySelector<HTMLElement>('.feedback-list-scroll');
+          const track = document.querySelector<HTMLElement>('.feedback-list-track');
+          if (!list || !track) throw new Error('no list');
+          const seen = new Set<number>();
+          const misplaced: string[] = [];
+          for (let at = 0; at <= list.scrollHeight; at += list.clientHeight / 2) {
+            list.scrollTop = at;
+            for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+            const view = list.getBoundingClientRect();
+            const trackTop = track.getBoundingClientRect().top;
+            const rows = [...document.querySelectorAll<HTMLElement>('[role="listitem"]')];
+            const rowHeight = rows[0]?.getBoundingClientRect().height ?? 1;
+            for (const row of rows) {
+              const rect = row.getBoundingClientRect();
+              if (rect.bottom <= view.top || rect.top >= view.bottom) continue;
+              const place = Number(row.getAttribute('aria-posinset'));
+              seen.add(place);
+              if (Math.abs(rect.top - trackTop - (place - 1) * rowHeight) > 1) misplaced.push(`row ${place}`);
+            }
+            const y = (view.top + view.bottom) / 2;
+            if (y < track.getBoundingClientRect().bottom) {
+              const under = document
+                .elementFromPoint(view.left + view.width / 2, y)
+                ?.closest('[role="listitem"]');
+              const expected = Math.floor((y - trackTop) / rowHeight) + 1;
+              const found = Number(under?.getAttribute('aria-posinset'));
+              if (found !== expected) misplaced.push(`under the finger ${found}, expected ${expected}`);
+            }
+          }
+          return { seen: [...seen].sort((a, b) => a - b), misplaced };
+        }, null);
+      const whole = { seen: Array.from({ length: 400 }, (_, i) => i + 1), misplaced: [] };
+      expect(await sweep()).toEqual(whole);
+      // The list's box made short, as a phone turned on its side makes it.
+      await rider.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('.feedback-list-scroll');
+        if (list) list.style.cssText = 'flex: none; height: 300px';
+      }, null);
+      expect(await sweep()).toEqual(whole);
+
+      // A tap in the middle of the screen opens the row drawn there.
+      const middle = await rider.evaluate(async () => {
+        const list = document.querySelector<HTMLElement>('.feedback-list-scroll');
+        if (!list) throw new Error('no list');
+        list.scrollTop = list.scrollHeight / 3;
+        for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+        const view = list.getBoundingClientRect();
+        const under = document
+          .elementFromPoint(view.left + view.width / 2, (view.top + view.bottom) / 2)
+          ?.closest('[role="listitem"]');
+        return Number(under?.getAttribute('aria-posinset'));
+      }, null);
+      const row = { css: `[role="listitem"][aria-posinset="${middle}"] .feedback-list-row` };
+      const time = (await rider.texts(`${row.css} .feedback-list-row-time`))[0];
+      await rider.tap(row);
+      await expect.poll(() => heading(rider)).toBe('问题反馈详情');
+      expect((await rider.texts('.feedback-detail-value'))[0]).toBe(time);
+    });
+
     test('pages to the end, pulls to refresh, opens a detail and comes back', async ({ rider }) => {
       const loginName = uniqueLoginName();
       await seed(loginName, 45);

@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply } from 'fastify';
 import type { FailureOptions, PendingFailure } from '../../contracts/dev_controls';
@@ -10,6 +11,7 @@ export interface RequestFacts {
 
 const MAX_DELAY_MS = 120_000;
 const MALFORMED = '{"msg":{"code":"20000","message":"成功"},"data":[{"questionType":1,"questionDes';
+const STOPPED_AT = '{"msg":{"code":"20';
 const HTML =
   '<!DOCTYPE html><html><head><meta charset="utf-8"><title>502 Bad Gateway</title></head>' +
   '<body><h1>502 Bad Gateway</h1><p>nginx</p></body></html>';
@@ -41,8 +43,8 @@ export function checkFailureOptions(value: unknown): string | null {
   ) {
     return `delayMs must be from 0 to ${MAX_DELAY_MS}`;
   }
-  if (o.body !== undefined && o.body !== 'malformed' && o.body !== 'html' && o.body !== 'empty')
-    return 'body must be "malformed", "html" or "empty"';
+  if (o.body !== undefined && !['malformed', 'html', 'empty', 'stops'].includes(o.body as string))
+    return 'body must be "malformed", "html", "empty" or "stops"';
   if (o.contentType !== undefined && typeof o.contentType !== 'string') return 'contentType must be text';
   if (o.stall !== undefined && typeof o.stall !== 'boolean') return 'stall must be true or false';
   if (o.hold !== undefined && typeof o.hold !== 'boolean') return 'hold must be true or false';
@@ -125,6 +127,11 @@ export class DevFailures {
       reply.type('text/html; charset=utf-8').send(HTML);
     } else if (failure.body === 'empty') {
       reply.type('application/json; charset=utf-8').send('');
+    } else if (failure.body === 'stops') {
+      // A stream that is never ended: the headers and the first bytes go out, the rest never comes.
+      const answer = new PassThrough();
+      answer.write(STOPPED_AT);
+      reply.type('application/json; charset=utf-8').send(answer);
     } else {
       const message = failure.message === undefined ? '服务器繁忙，请稍后重试' : failure.message;
       const msg = { code: failure.code ?? '50000', message };

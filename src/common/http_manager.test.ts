@@ -4,7 +4,7 @@ import { testHost } from '../../test/test_host.mjs';
 import { Navigator, type PageContext } from '../platform/navigator';
 import { Address } from './address';
 import { Api } from './api';
-import { CONNECT_TIMEOUT_MS, HttpManager } from './http_manager';
+import { ANSWER_TIMEOUT_MS, CONNECT_TIMEOUT_MS, HttpManager } from './http_manager';
 import { Loading, LoadingView } from './loading';
 import { LoginExpiredDialog, ResponseInterceptors } from './response_interceptor';
 import { Msg, ResultData } from './result_data';
@@ -36,6 +36,7 @@ beforeEach(() => {
 afterEach(() => {
   Api.context = undefined;
   HttpManager.connectTimeoutMs = CONNECT_TIMEOUT_MS;
+  HttpManager.answerTimeoutMs = ANSWER_TIMEOUT_MS;
 });
 
 const path = Address.USER_FEEDBACK;
@@ -53,6 +54,7 @@ describe('HttpManager.post', () => {
     failure?: Omit<FailureOptions, 'path' | 'loginName'>;
     noContext?: boolean;
     timeoutMs?: number;
+    answerTimeoutMs?: number;
     result: ResultData;
     toasts?: string[];
     dialog?: LoginExpiredDialog;
@@ -129,10 +131,18 @@ describe('HttpManager.post', () => {
     { answer: 'malformed JSON', failure: { body: 'malformed' }, result: transport },
     // Node has no XMLHttpRequest: its fetch reports no upload, so the answer's headers count here.
     { answer: 'nothing under way in time', failure: { stall: true }, timeoutMs: 300, result: transport },
+    // The limits made short race only a server that never sends the rest.
+    {
+      answer: 'an answer that begins and then stops',
+      failure: { body: 'stops' },
+      answerTimeoutMs: 300,
+      result: transport,
+    },
   ])('$answer', async (row) => {
     if (row.failure) await failNext({ path, loginName, ...row.failure });
     if (row.noContext) Api.context = undefined;
     if (row.timeoutMs) HttpManager.connectTimeoutMs = row.timeoutMs;
+    if (row.answerTimeoutMs) HttpManager.answerTimeoutMs = row.answerTimeoutMs;
 
     const result = await HttpManager.getInstance().post(path, { loginName });
 

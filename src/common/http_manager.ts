@@ -22,8 +22,9 @@ export const CONNECT_TIMEOUT_MS = 15000;
 
 /**
  * The wait for the answer once the body is on its way: the answer must begin within this time of
- * the last piece of the body sent. A slow upload keeps going as long as its progress keeps coming;
- * once the answer has begun, it takes as long as it takes.
+ * the last piece of the body sent, and once begun, each further piece of it must come within this
+ * time of the one before. A slow upload or a slow answer keeps going as long as its progress keeps
+ * coming.
  */
 export const ANSWER_TIMEOUT_MS = 30000;
 
@@ -63,12 +64,12 @@ const reportsUpload = typeof XMLHttpRequest !== 'undefined';
 const transport = axios.getAdapter(reportsUpload ? 'xhr' : 'fetch');
 
 // One timer at a time: the connect limit until the request is under way, then the answer limit,
-// counted again from each piece of the body sent, until the answer begins. Its signal goes to the
+// counted again from each piece of the body sent and then of the answer received. Its signal goes to the
 // transport alone: on the client's own config an abort would turn every later failure into a
 // cancellation.
 function timeLimits(config: InternalAxiosRequestConfig): AxiosPromise {
   const connectMs = HttpManager.connectTimeoutMs;
-  const answerMs = ANSWER_TIMEOUT_MS;
+  const answerMs = HttpManager.answerTimeoutMs;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let expired: string | undefined;
@@ -80,9 +81,11 @@ function timeLimits(config: InternalAxiosRequestConfig): AxiosPromise {
       controller.abort();
     }, ms);
   };
-  const noLimit = () => {
+  const noLimit = () => clearTimeout(timer);
+  // The answer's first bytes clear the connect limit too (fetch reports no upload).
+  const answerProgress = () => {
     answering = true;
-    clearTimeout(timer);
+    limit(answerMs, `Answer stalled for ${answerMs} ms`);
   };
   const bodyProgress = ({ loaded, total }: AxiosProgressEvent) => {
     if (answering) return;
@@ -94,8 +97,8 @@ function timeLimits(config: InternalAxiosRequestConfig): AxiosPromise {
   };
   limit(connectMs, `Not under way within ${connectMs} ms`);
   const progress = reportsUpload
-    ? { onUploadProgress: bodyProgress, onDownloadProgress: noLimit }
-    : { onDownloadProgress: noLimit };
+    ? { onUploadProgress: bodyProgress, onDownloadProgress: answerProgress }
+    : { onDownloadProgress: answerProgress };
   let sent: AxiosPromise;
   try {
     sent = transport({ ...config, signal: controller.signal, ...progress });
@@ -119,6 +122,8 @@ function timeLimits(config: InternalAxiosRequestConfig): AxiosPromise {
 export class HttpManager {
   /** The connect time-out in force, read when each request starts. */
   static connectTimeoutMs = CONNECT_TIMEOUT_MS;
+  /** The answer limit in force, read when each request starts. */
+  static answerTimeoutMs = ANSWER_TIMEOUT_MS;
 
   private static _instance: HttpManager | undefined;
 

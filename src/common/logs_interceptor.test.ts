@@ -4,7 +4,7 @@ import { ScriptedHost } from '../../test/scripted_host';
 import { testHost } from '../../test/test_host.mjs';
 import { Address } from './address';
 import { Api } from './api';
-import { CONNECT_TIMEOUT_MS, HttpManager } from './http_manager';
+import { ANSWER_TIMEOUT_MS, CONNECT_TIMEOUT_MS, HttpManager } from './http_manager';
 import { safeJson } from './logs_interceptor';
 import { NativeUtil } from './native_util';
 import { ToastUtil } from './toast_util';
@@ -37,6 +37,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   HttpManager.connectTimeoutMs = CONNECT_TIMEOUT_MS;
+  HttpManager.answerTimeoutMs = ANSWER_TIMEOUT_MS;
   for (const secret of SECRETS) expect(lines.join('\n')).not.toContain(secret);
 });
 
@@ -77,6 +78,11 @@ describe('LogsInterceptors', () => {
       options: { stall: true },
       lines: ['请求异常: ETIMEDOUT: Not under way within 200 ms', '请求异常信息: '],
     },
+    {
+      failure: 'an answer that begins and then stops',
+      options: { body: 'stops' },
+      lines: ['请求异常: ETIMEDOUT: Answer stalled for 200 ms', '请求异常信息: '],
+    },
     ...['text/plain', 'text/html'].map((contentType) => ({
       failure: `JSON labelled ${contentType}`,
       options: { status: 502, contentType, data: { echo: { usertoken: SECRETS[0], line: '12路' } } },
@@ -97,8 +103,10 @@ describe('LogsInterceptors', () => {
     { failure: 'an HTML page', options: { body: 'html' }, lines: [] },
     { failure: 'an empty body labelled as JSON', options: { status: 202, body: 'empty' }, lines: [] },
   ])('after the request lines, writes for $failure: $lines', async ({ options, lines: failureLines }) => {
-    // Shortened only where the backend never answers: then the time-out alone ends the request.
+    // Shortened only where the backend never answers or never finishes: then the time-out alone ends
+    // the request.
     if (options.stall) HttpManager.connectTimeoutMs = 200;
+    if (options.body === 'stops') HttpManager.answerTimeoutMs = 200;
     await failNext({ path: Address.USER_FEEDBACK_LIST, loginName, ...options });
     await Api.getFeedBackList(2);
     expect(lines).toEqual([...requestLines(loginName), ...failureLines]);

@@ -37,6 +37,9 @@ function row(title: string, hintText: string): FormRow {
   return { title, value: false, hintText, content: '' };
 }
 
+/** The kinds of feedback, in the chooser's order; a kind's code is its position plus one. */
+export const QUESTION_TYPES: readonly string[] = Object.values(QUESTION_TYPE_LABELS);
+
 export class UserFeedbackState implements PhotoForm {
   readonly itemList: FormRow[] = [
     row('问题类型', '请选择您要反馈的问题类型'),
@@ -45,8 +48,7 @@ export class UserFeedbackState implements PhotoForm {
     row('车牌号', '请填写您所乘坐车辆的车牌号'),
     row('问题描述', '请简单描述您要反馈的问题内容'),
   ];
-  /** The chooser's items in code order: the item at index i is question type i + 1. */
-  readonly typeList: readonly string[] = Object.values(QUESTION_TYPE_LABELS);
+  readonly typeList: readonly string[] = QUESTION_TYPES;
   readonly sourceList: readonly string[] = ['相册', '相机'];
   photoUrl = '';
   typeStr = '';
