@@ -37,6 +37,7 @@ import {
   type TemplateRequest,
   type UpdateStaffRequest,
 } from '../contracts/console_api.ts';
+import type { FieldFiguresAnswer } from '../contracts/field_report.ts';
 
 export class ConsoleApiError extends Error {
   constructor(
@@ -171,6 +172,15 @@ export class ConsoleApi {
     // The export takes the filter only: all of it, on no page, each report on its own row.
     const filter: Query = { ...query, page: undefined, pageSize: undefined, grouped: undefined };
     return `${this.base}/${kind}/export.csv${searchOf(filter)}`;
+  }
+
+  /** 运行状况's figures for a period of whole days (yyyy-MM-dd). */
+  field(query: { from?: string; to?: string }): Promise<FieldFiguresAnswer> {
+    return this.call('GET', `/field${searchOf(query)}`);
+  }
+
+  fieldExportUrl(query: { from?: string; to?: string }): string {
+    return `${this.base}/field/export.csv${searchOf(query)}`;
   }
 
   async templates(): Promise<ReplyTemplate[]> {

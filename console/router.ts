@@ -56,6 +56,11 @@ export const router = createRouter({
       component: () => import('./pages/KeysPage.vue'),
       meta: { title: '开放接口密钥', admin: true },
     },
+    {
+      path: '/health',
+      component: () => import('./pages/HealthPage.vue'),
+      meta: { title: '运行状况', admin: true },
+    },
     { path: '/:rest(.*)*', redirect: '/reports' },
   ],
 });

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { FIELD_REPORT_KEPT_DAYS } from '../contracts/field_report';
 import { consolePages } from './console/pages';
 import { consoleRoutes } from './console/plugin';
 import { type Context, Paths } from './context';
@@ -12,12 +13,14 @@ import { DevFailures } from './dev/failures';
 import { open311Routes } from './open311/open311_routes';
 import { ApiError, Code, failure } from './rider/envelope';
 import { feedbackRoutes } from './rider/feedback_routes';
+import { fieldReportRoutes } from './rider/field_report_routes';
 import { imageRoutes } from './rider/image_routes';
 import { keepRawJson } from './rider/json_body';
 import { addRateLimits, GENEROUS_LIMITS, type RateLimits } from './rider/rate_limits';
 import { reportRoutes } from './rider/report_routes';
 import { riderOf, riderTokenCheck } from './rider/rider_token';
 import { DEFAULT_UPLOAD_MAX_BYTES, uploadRoutes } from './rider/upload_routes';
+import { FieldReports } from './storage/field_reports';
 import { isUnavailable, openStorage } from './storage/storage';
 
 export interface ServerOptions {
@@ -56,6 +59,10 @@ export interface ServerOptions {
   consoleDir?: string;
   /** scrypt's cost for new staff password hashes; tests use a small one. */
   passwordCost?: number;
+  /** Days a field report is kept (90 unless set); the daily roll-up of its figures stays. */
+  fieldReportDays?: number;
+  /** Field reports accepted per minute from one client address (generous unless set). */
+  fieldReportsPerMinute?: number;
 }
 
 const DEFAULT_CONSOLE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'console', 'dist');
@@ -101,7 +108,8 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const failures = options.devControls ? new DevFailures() : undefined;
   const uploadMaxBytes = options.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES;
-  const context: Context = { store, now, failures, uploadMaxBytes };
+  const fieldReports = new FieldReports(store.db, now, options.fieldReportDays ?? FIELD_REPORT_KEPT_DAYS);
+  const context: Context = { store, now, failures, uploadMaxBytes, fieldReports };
 
   await app.register(cors, { origin: options.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
   keepRawJson(app);
@@ -172,6 +180,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   const sweep = setInterval(
     () => {
       store.sweepPhotos(now() - PHOTO_KEPT_MS).catch((error) => app.log.error(error, 'photo sweep failed'));
+      fieldReports.sweep().catch((error) => app.log.error(error, 'field report sweep failed'));
     },
     options.sweepEveryMs ?? 60 * 60 * 1000,
   );
@@ -194,6 +203,9 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   });
   reportRoutes(app, context);
   feedbackRoutes(app, context);
+  await fieldReportRoutes(app, fieldReports, {
+    perAddressPerMinute: options.fieldReportsPerMinute ?? GENEROUS_LIMITS.address,
+  });
   const consoleUnits = await consoleRoutes(app, context, { passwordCost: options.passwordCost });
   open311Routes(app, consoleUnits);
   if (failures !== undefined) consoleDevRoutes(app, consoleUnits);

@@ -1,4 +1,5 @@
 import type { DevFailures } from './dev/failures';
+import type { FieldReports } from './storage/field_reports';
 import type { Storage } from './storage/storage';
 
 export const Paths = {
@@ -17,4 +18,6 @@ export interface Context {
   failures: DevFailures | undefined;
   /** Largest photo accepted, in bytes. */
   uploadMaxBytes: number;
+  /** The module's field reports and their daily figures. */
+  fieldReports: FieldReports;
 }

@@ -18,6 +18,8 @@ describe('deployment settings', () => {
       rateLimits: { rider: 120, address: 1200, uploads: 30 },
       trustProxy: false,
       logLevel: 'info',
+      fieldReportDays: 90,
+      fieldReportsPerMinute: 60,
     });
   });
 
@@ -35,6 +37,8 @@ describe('deployment settings', () => {
         RATE_LIMIT_RIDER: '10',
         RATE_LIMIT_ADDRESS: '20',
         RATE_LIMIT_UPLOADS: '3',
+        FIELD_REPORT_DAYS: '30',
+        RATE_LIMIT_FIELD_REPORTS: '12',
         TRUST_PROXY: '10.0.0.0/8,192.0.2.7',
         LOG_LEVEL: 'warn',
       }),
@@ -48,6 +52,8 @@ describe('deployment settings', () => {
       uploadMaxBytes: 5 * 1024 * 1024,
       corsOrigins: ['https://appassets.androidplatform.net', 'app://module'],
       rateLimits: { rider: 10, address: 20, uploads: 3 },
+      fieldReportDays: 30,
+      fieldReportsPerMinute: 12,
       trustProxy: ['10.0.0.0/8', '192.0.2.7'],
       logLevel: 'warn',
     });
@@ -73,6 +79,7 @@ describe('deployment settings', () => {
     ['CORS_ORIGINS', { CORS_ORIGINS: 'app://module/index.html' }],
     ['RATE_LIMIT_RIDER', { RATE_LIMIT_RIDER: '-1' }],
     ['RATE_LIMIT_UPLOADS', { RATE_LIMIT_UPLOADS: 'many' }],
+    ['FIELD_REPORT_DAYS', { FIELD_REPORT_DAYS: '0' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
   ])('refuses a bad %s with one line naming it', (name, env) => {

@@ -18,6 +18,10 @@ export interface Settings {
   uploadMaxBytes: number;
   corsOrigins: string[];
   rateLimits: RateLimits;
+  /** Days a field report is kept; its daily roll-up stays. */
+  fieldReportDays: number;
+  /** Field reports accepted per minute from one client address. */
+  fieldReportsPerMinute: number;
   trustProxy: boolean | number | string[];
   logLevel: string;
 }
@@ -34,6 +38,8 @@ export const SERVE_DEFAULTS = {
   RATE_LIMIT_RIDER: 120,
   RATE_LIMIT_ADDRESS: 1200,
   RATE_LIMIT_UPLOADS: 30,
+  FIELD_REPORT_DAYS: 90,
+  RATE_LIMIT_FIELD_REPORTS: 60,
   LOG_LEVEL: 'info',
 } as const;
 
@@ -158,6 +164,8 @@ export function readSettings(env: Env): Settings {
       address: integer(env, 'RATE_LIMIT_ADDRESS', 1, 1_000_000, 'requests per minute'),
       uploads: integer(env, 'RATE_LIMIT_UPLOADS', 1, 1_000_000, 'uploads per minute'),
     },
+    fieldReportDays: integer(env, 'FIELD_REPORT_DAYS', 1, 3650, 'a number of days'),
+    fieldReportsPerMinute: integer(env, 'RATE_LIMIT_FIELD_REPORTS', 1, 1_000_000, 'reports per minute'),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
   };

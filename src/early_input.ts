@@ -133,6 +133,16 @@ async function drawn(): Promise<void> {
   await nextTick();
 }
 
+let settleGiven: (taps: number) => void = () => {};
+
+/**
+ * Settles once the take-over is over and what the early taps did is on screen, with how many taps
+ * the rider made before it: the field report counts the first of them as the first tap.
+ */
+export const earlyInputGiven = new Promise<number>((resolve) => {
+  settleGiven = resolve;
+});
+
 /**
  * Mounts the app over the first screen's markup, then gives it the early input one step at a
  * time: each tap only once what the one before it did is on screen.
@@ -140,8 +150,10 @@ async function drawn(): Promise<void> {
 export async function takeOver(mount: () => void, early: EarlyInput | undefined): Promise<void> {
   if (!early) {
     mount();
+    settleGiven(0);
     return;
   }
+  let taps = 0;
   early.claimed = true;
   const fields = [...document.querySelectorAll<TextField>(TEXT_FIELDS)].map((field) => new HeldField(field));
   for (const entry of early.input) if ('tap' in entry && entry.shown?.beforeTakeOver) entry.shown.undo();
@@ -152,6 +164,7 @@ export async function takeOver(mount: () => void, early: EarlyInput | undefined)
         fields.find((held) => held.field === entry.field)?.give(entry.text);
       } else {
         replayingShown = entry.shown !== undefined;
+        taps += 1;
         try {
           tapAgain(entry);
           await drawn();
@@ -164,5 +177,6 @@ export async function takeOver(mount: () => void, early: EarlyInput | undefined)
   } finally {
     early.stop();
     for (const held of fields) held.release(early.composing.includes(held.field));
+    settleGiven(taps);
   }
 }

@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_PHONE?: string;
   readonly VITE_APP_TITLE?: string;
   readonly VITE_SIMULATOR_ORIGIN?: string;
+  readonly VITE_FIELD_REPORT?: string;
+  readonly VITE_FIELD_REPORT_RATE?: string;
 }
 
 interface ImportMeta {

@@ -151,8 +151,11 @@ export function main(): void {
   // until the first tap has been answered and the page is idle, so that running it does not hold
   // up that tap (fetching a view also means evaluating it and recalculating the page's style).
   // Either way it is ready before the rider can submit anything.
-  const chooserFirst = _getPageName(readRouteString(window)) === 'userFeedback';
+  const pageName = _getPageName(readRouteString(window));
+  const chooserFirst = pageName === 'userFeedback';
   afterFirstPaint(() => {
+    // The field report watches from here on; it sends nothing before the first tap is answered.
+    void import('./common/field_report').then(({ startFieldReport }) => startFieldReport(pageName));
     if (chooserFirst) preloadViews(BottomSheet);
     afterFirstInput(() =>
       whenIdle(() => {

@@ -78,7 +78,7 @@ export function uniqueFileName(kind: string): string {
   return `${kind}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.jpg`;
 }
 
-async function photoSource(rider: Rider, tile: Target): Promise<string> {
+export async function photoSource(rider: Rider, tile: Target): Promise<string> {
   const [source] = await rider.evaluate(
     (css) => [...document.querySelectorAll<HTMLImageElement>(`${css} img`)].map((image) => image.src),
     tile.css,

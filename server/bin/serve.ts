@@ -33,6 +33,8 @@ async function buildApp() {
       riderTokenSecret: settings.riderTokenSecret,
       uploadMaxBytes: settings.uploadMaxBytes,
       rateLimits: settings.rateLimits,
+      fieldReportDays: settings.fieldReportDays,
+      fieldReportsPerMinute: settings.fieldReportsPerMinute,
       trustProxy: trustProxy(settings.trustProxy),
       finishRequestsOnClose: true,
       logger: {

@@ -18,6 +18,11 @@ export function csvLine(row: CsvRow): string {
   return `${row.map(csvCell).join(',')}\r\n`;
 }
 
+/** A small file whole, for the figures that fit in memory. */
+export function csv(rows: CsvRow[]): string {
+  return `\uFEFF${rows.map(csvLine).join('')}`;
+}
+
 /**
  * The file's text piece by piece: the byte-order mark and header at once, then each batch of rows as
  * it is read. Between batches the process turns to other requests, so a long export never holds it.

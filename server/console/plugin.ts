@@ -6,6 +6,7 @@ import { isUnavailable } from '../storage/storage';
 import { StaffAccounts } from './accounts/staff_accounts';
 import { ApiKeys } from './api_keys';
 import { ConsoleError } from './errors';
+import { fieldRoutes } from './field_routes';
 import { consoleItemRoutes } from './item_routes';
 import { FeedbackQueue } from './queues/feedback_queue';
 import { ReportQueue } from './queues/report_queue';
@@ -130,6 +131,7 @@ export async function consoleRoutes(
       consoleStaffRoutes(api, units);
       consoleItemRoutes(api, units);
       templateKeyRoutes(api, units);
+      fieldRoutes(api, units);
       workRoutes(api, units, new WorkSettings(db, context.now));
     },
     { prefix: CONSOLE_API },

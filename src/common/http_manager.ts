@@ -7,7 +7,9 @@ import axios, {
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import type { TransportKind } from '../../contracts/field_report';
 import { Address } from './address';
+import { type AnswerOutcome, fieldFigures } from './field_figures';
 import { Loading } from './loading';
 import { LogsInterceptors, writeRequestLines } from './logs_interceptor';
 import { ResponseInterceptors } from './response_interceptor';
@@ -31,6 +33,28 @@ export const ANSWER_TIMEOUT_MS = 30000;
 /** A transport failure as the rider's result: the kind of failure reaches only the log. */
 export function resultError(_error: unknown): ResultData {
   return new ResultData(undefined, false, new Msg('1001', '小主，请稍后重试'));
+}
+
+/** A time limit that expired, and which one. */
+class TimeLimitError extends AxiosError {
+  constructor(
+    message: string,
+    readonly kind: 'connect' | 'answer' | 'stalled',
+    config: InternalAxiosRequestConfig,
+  ) {
+    super(message, AxiosError.ETIMEDOUT, config);
+  }
+}
+
+/** The kind of transport failure, for the field report: which limit expired, a status, or the network. */
+export function transportKind(error: unknown): TransportKind {
+  if (error instanceof TimeLimitError) return error.kind;
+  if (!(error instanceof AxiosError)) return 'network';
+  return error.response === undefined ? 'network' : 'status';
+}
+
+function outcomeOf(result: ResultData): AnswerOutcome {
+  return result.success ? { ok: true } : { code: result.msg.code };
 }
 
 // dispatchRequest exposes the answer on the config while the transformers run.
@@ -72,12 +96,12 @@ function timeLimits(config: InternalAxiosRequestConfig): AxiosPromise {
   const answerMs = HttpManager.answerTimeoutMs;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let expired: string | undefined;
+  let expired: { reason: string; kind: TimeLimitError['kind'] } | undefined;
   let answering = false;
-  const limit = (ms: number, reason: string) => {
+  const limit = (ms: number, reason: string, kind: TimeLimitError['kind']) => {
     clearTimeout(timer);
     timer = setTimeout(() => {
-      expired = reason;
+      expired = { reason, kind };
       controller.abort();
     }, ms);
   };
@@ -85,17 +109,15 @@ function timeLimits(config: InternalAxiosRequestConfig): AxiosPromise {
   // The answer's first bytes clear the connect limit too (fetch reports no upload).
   const answerProgress = () => {
     answering = true;
-    limit(answerMs, `Answer stalled for ${answerMs} ms`);
+    limit(answerMs, `Answer stalled for ${answerMs} ms`, 'answer');
   };
   const bodyProgress = ({ loaded, total }: AxiosProgressEvent) => {
     if (answering) return;
     const sent = total !== undefined && loaded >= total;
-    limit(
-      answerMs,
-      sent ? `No answer within ${answerMs} ms of sending the body` : `Upload stalled for ${answerMs} ms`,
-    );
+    if (sent) limit(answerMs, `No answer within ${answerMs} ms of sending the body`, 'answer');
+    else limit(answerMs, `Upload stalled for ${answerMs} ms`, 'stalled');
   };
-  limit(connectMs, `Not under way within ${connectMs} ms`);
+  limit(connectMs, `Not under way within ${connectMs} ms`, 'connect');
   const progress = reportsUpload
     ? { onUploadProgress: bodyProgress, onDownloadProgress: answerProgress }
     : { onDownloadProgress: answerProgress };
@@ -113,7 +135,7 @@ function timeLimits(config: InternalAxiosRequestConfig): AxiosPromise {
     (error: unknown) => {
       noLimit();
       if (expired === undefined) throw error;
-      throw new AxiosError(expired, AxiosError.ETIMEDOUT, config);
+      throw new TimeLimitError(expired.reason, expired.kind, config);
     },
   );
 }
@@ -177,6 +199,7 @@ export class HttpManager {
     { loading = true }: { loading?: boolean } = {},
   ): Promise<ResultData> {
     if (loading) Loading.show(api, '加载中...');
+    const started = performance.now();
     try {
       const response = await this._client.request<ResultData>({
         method: 'post',
@@ -186,8 +209,10 @@ export class HttpManager {
         // with the boundary.
         headers: params instanceof FormData ? { 'Content-Type': 'multipart/form-data' } : undefined,
       });
+      fieldFigures.answer(api, outcomeOf(response.data), performance.now() - started);
       return response.data;
     } catch (error) {
+      fieldFigures.answer(api, { transport: transportKind(error) }, performance.now() - started);
       return resultError(error);
     } finally {
       Loading.dismiss(api);

@@ -4,6 +4,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../platform/method_channel';
+import { fieldFigures } from './field_figures';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -45,6 +46,13 @@ export class NativeUtil {
     try {
       answer = await this._channel.invokeMethod(method);
     } catch (error) {
+      fieldFigures.bridgeFailure(
+        error instanceof PlatformException
+          ? 'error'
+          : error instanceof MissingPluginException
+            ? 'notImplemented'
+            : 'transport',
+      );
       if (error instanceof PlatformException || error instanceof ChannelTransportException) return {};
       throw error;
     }
@@ -64,7 +72,10 @@ export class NativeUtil {
     if (Object.keys(this._commonBody).length > 0) return { ...this._commonBody };
     const answer = await NativeUtil.instance.getMapFromNative('getCommonRequestBody');
     // An empty answer caches nothing, and must not wipe what a concurrent call just cached.
-    if (Object.keys(answer).length > 0) this._commonBody = { ...answer };
+    if (Object.keys(answer).length > 0) {
+      this._commonBody = { ...answer };
+      fieldFigures.hostValues(answer);
+    }
     return { ...answer };
   }
 }

@@ -5,6 +5,11 @@ function text(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+function rate(value: string | undefined): number {
+  const parsed = Number(text(value) ?? '1');
+  return Number.isFinite(parsed) ? Math.min(1, Math.max(0, parsed)) : 1;
+}
+
 export const settings = {
   /** Start value of `Address.dev`: true selects the development server. */
   dev: env.VITE_DEV === 'true',
@@ -18,4 +23,11 @@ export const settings = {
   appTitle: text(env.VITE_APP_TITLE) ?? '城市公交',
   /** Origin whose replies the frame transport accepts; unset means the module's own origin. */
   simulatorOrigin: text(env.VITE_SIMULATOR_ORIGIN),
+  /**
+   * Where the field report goes: unset means the selected server's report path, "off" sends none,
+   * and an address sends it there.
+   */
+  fieldReport: text(env.VITE_FIELD_REPORT),
+  /** Share of openings that send a field report, 0 to 1. */
+  fieldReportRate: rate(env.VITE_FIELD_REPORT_RATE),
 } as const;

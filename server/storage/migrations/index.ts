@@ -3,6 +3,7 @@ import * as riderTables from './001_rider_tables';
 import * as photos from './002_photos';
 import * as console from './010_console';
 import * as queueScale from './020_queue_scale';
+import * as fieldReports from './040_field_reports';
 import * as staffWork from './070_staff_work';
 
 /**
@@ -18,5 +19,6 @@ export const migrations: Record<string, Migration> = {
   '002_photos': photos,
   '010_console': console,
   '020_queue_scale': queueScale,
+  '040_field_reports': fieldReports,
   '070_staff_work': staffWork,
 };
