@@ -33,6 +33,9 @@ import {
   type SignInRequest,
   type Staff,
   type StaffListResponse,
+  type StatsFigure,
+  type StatsQuery,
+  type StatsResponse,
   type TemplateListResponse,
   type TemplateRequest,
   type UpdateStaffRequest,
@@ -46,9 +49,26 @@ export class ConsoleApiError extends Error {
     readonly code: FailureCode | 'network',
     message: string,
     readonly retryAfterSeconds?: number,
+    /** The request's field the refusal is about, when it is about one. */
+    readonly field?: string,
   ) {
     super(message);
   }
+}
+
+/** What to tell staff about a failed call: the server's message, or `fallback` when no answer said one. */
+export function messageOf(error: unknown, fallback = '操作失败，请重试'): string {
+  return error instanceof ConsoleApiError ? error.message : fallback;
+}
+
+/** What is wrong with each field of a form, by the field's name in the request. */
+export type FieldErrors = Partial<Record<string, string>>;
+
+/** A refusal as a form shows it: beside its field when it names one, above the buttons otherwise. */
+export function refusalOf(error: unknown, fallback?: string): { error: string; fieldErrors: FieldErrors } {
+  if (error instanceof ConsoleApiError && error.field !== undefined)
+    return { error: '', fieldErrors: { [error.field]: error.message } };
+  return { error: messageOf(error, fallback), fieldErrors: {} };
 }
 
 export type ItemKind = 'reports' | 'feedback';
@@ -91,7 +111,13 @@ export class ConsoleApi {
     if (answer.ok) return parsed as T;
     if (isFailure(parsed)) {
       if (parsed.error === 'not_signed_in' && path !== '/session') this.onSignedOut?.();
-      throw new ConsoleApiError(answer.status, parsed.error, parsed.message, parsed.retryAfterSeconds);
+      throw new ConsoleApiError(
+        answer.status,
+        parsed.error,
+        parsed.message,
+        parsed.retryAfterSeconds,
+        parsed.field,
+      );
     }
     throw new ConsoleApiError(answer.status, 'network', `服务器出错（${answer.status}），请稍后重试`);
   }
@@ -204,6 +230,14 @@ export class ConsoleApi {
   }
   updateStaff(id: number, request: UpdateStaffRequest): Promise<Staff> {
     return this.call('PATCH', `/staff/${id}`, request);
+  }
+
+  stats(query: StatsQuery): Promise<StatsResponse> {
+    return this.call('GET', `/stats${searchOf({ ...query })}`);
+  }
+  /** One figure's numbers as CSV, as a link's address. */
+  statsCsvUrl(figure: StatsFigure, query: StatsQuery): string {
+    return `${this.base}/stats/${figure}.csv${searchOf({ ...query })}`;
   }
 
   async keys(): Promise<ApiKeyListResponse['items']> {

@@ -5,7 +5,6 @@ import {
   REPORT_STATE_LABELS,
   type ReportState,
 } from '../contracts/console_api.ts';
-import { ERROR_TYPES, PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../contracts/report_codes.ts';
 
 /** A time from the server (ms since the epoch) in the browser's local time, as the module writes times. */
 export function localTime(ms: number | null): string {
@@ -46,17 +45,7 @@ export function stateTagType(state: ReportState | FeedbackState): 'danger' | 'wa
   }
 }
 
-export function problemTypeLabel(code: number): string {
-  return PROBLEM_TYPE_LABELS[code] ?? String(code);
-}
-
-export function errorTypeLabel(code: number): string {
-  return ERROR_TYPES[code]?.label ?? String(code);
-}
-
-export function questionTypeLabel(code: number): string {
-  return QUESTION_TYPE_LABELS[code] ?? String(code);
-}
+export { errorTypeLabel, problemTypeLabel, questionTypeLabel } from '../contracts/report_codes.ts';
 
 /** A line or stop as its name with its id, whichever the rider's host sent. */
 export function nameWithId(name: string | null, id: string | null): string {

@@ -41,6 +41,7 @@ export const router = createRouter({
       meta: { title: '乘车反馈详情' },
     },
     { path: '/templates', component: () => import('./pages/TemplatesPage.vue'), meta: { title: '回复模板' } },
+    { path: '/stats', component: () => import('./pages/StatsPage.vue'), meta: { title: '统计' } },
     {
       path: '/accounts',
       component: () => import('./pages/AccountsPage.vue'),
@@ -69,12 +70,21 @@ function signInFor(to: RouteLocationNormalized) {
   return { path: '/signin', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
 }
 
+/** Set while the guard turns a 客服 away, so that the page it sends them to keeps the word why. */
+let turningAway = false;
+
 router.beforeEach(async (to) => {
+  if (turningAway) turningAway = false;
+  else session.refusedPage = '';
   // Signed in already: the sign-in page has nothing to do.
   if (to.path === '/signin') return (await session.ensure()) ? '/reports' : true;
   if (to.meta.open) return true;
   if (!(await session.ensure())) return signInFor(to);
-  if (to.meta.admin && !session.isAdmin) return '/reports';
+  if (to.meta.admin && !session.isAdmin) {
+    session.refusedPage = to.meta.title;
+    turningAway = true;
+    return '/reports';
+  }
   return true;
 });
 

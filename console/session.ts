@@ -9,10 +9,12 @@ export class SessionState {
   staff: Staff | null = null;
   /** Said on the sign-in page when the server ended the session. */
   notice = '';
-  /** Items that arrived by the event stream, per queue, since the page loaded. */
-  arrivals: Record<ItemKind, number> = { reports: 0, feedback: 0 };
-  /** Of those, the ones that came while their queue was not open: the navigation shows them. */
+  /** The title of a 管理员's page that a 客服 asked for and was turned away from, said on the next page. */
+  refusedPage = '';
+  /** Items that arrived by the event stream while their queue was not open: the navigation shows them. */
   unseen: Record<ItemKind, number> = { reports: 0, feedback: 0 };
+  /** The open queue's handler of the arrivals of its kind, which it counts against its own filter. */
+  private arrivalHandlers = new Map<ItemKind, (id: number) => void>();
   /** The queue as last filtered, per kind, so an item's page leads back to the same view. */
   lastQueue: Record<ItemKind, string> = { reports: '/reports', feedback: '/feedback' };
   private checked = false;
@@ -47,10 +49,20 @@ export class SessionState {
   private listen(): void {
     const onNew = (event: NewItemEvent) => {
       const kind = event.kind === 'report' ? 'reports' : 'feedback';
-      this.arrivals[kind] += 1;
-      this.unseen[kind] += 1;
+      const handler = this.arrivalHandlers.get(kind);
+      if (handler === undefined) this.unseen[kind] += 1;
+      else handler(event.id);
     };
     this.source = this.api.events(onNew, () => void this.streamClosed());
+  }
+
+  /** While a queue is open it hears its own kind's arrivals; the answer stops that. */
+  watchArrivals(kind: ItemKind, handler: (id: number) => void): () => void {
+    this.arrivalHandlers.set(kind, handler);
+    this.unseen[kind] = 0;
+    return () => {
+      if (this.arrivalHandlers.get(kind) === handler) this.arrivalHandlers.delete(kind);
+    };
   }
 
   /** The server refused the stream: the session has ended, or the server is away for a while. */

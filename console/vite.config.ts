@@ -17,5 +17,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The 统计 page's chunk carries ECharts (540 kB, 180 kB gzipped); only that page loads it.
+    chunkSizeWarningLimit: 600,
   },
 });

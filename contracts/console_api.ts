@@ -87,6 +87,8 @@ export interface ApiFailure {
   message: string;
   /** Only with too_many_attempts. */
   retryAfterSeconds?: number;
+  /** With bad_request about one field of the body: its name, so the page shows the message beside it. */
+  field?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -220,6 +222,8 @@ export interface ReportQuery {
   sort?: ReportSort;
   /** Only open items older than their queue's age limit. */
   overdue?: boolean;
+  /** Only this item: whether it is in the filter (the open queue counts what arrives this way). */
+  id?: number;
   grouped?: boolean;
   page?: number;
   pageSize?: number;
@@ -258,10 +262,15 @@ export interface QueuePage<Item, State extends string> {
   total: number;
   page: number;
   pageSize: number;
-  /** Reports (or feedback) matching the filter but for its state, per state; never grouped. */
+  /**
+   * Per state, the rows that state's view would list: what matches the filter but for its state,
+   * counted as `total` counts (groups of reports when grouped).
+   */
   counts: Record<State, number>;
   /** Where the next page starts (its `after`); null on the last page. */
   next: string | null;
+  /** What the filter but for its state lists (the 全部 view's `total`). */
+  all: number;
 }
 export type ReportPage = QueuePage<ReportSummary, ReportState>;
 
@@ -320,6 +329,8 @@ export interface FeedbackQuery {
   assignee?: string;
   sort?: FeedbackSort;
   overdue?: boolean;
+  /** Only this item: whether it is in the filter (the open queue counts what arrives this way). */
+  id?: number;
   page?: number;
   pageSize?: number;
   /** The `next` of the page before. */
@@ -509,3 +520,108 @@ export interface AgeLimits {
 }
 export const AGE_LIMIT_KEYS = ['reportsNew', 'reportsProcessing', 'feedbackUnreplied'] as const;
 // GET /console/api/age-limits → AgeLimits (everyone); PUT /console/api/age-limits AgeLimits → AgeLimits (管理员).
+
+// ---------------------------------------------------------------------------------------------------
+// Figures (统计): what a manager reads at a glance, for a period
+
+/**
+ * GET /console/api/stats?from=…&to=… → StatsResponse; `from` and `to` in ms, `to` exclusive, as the
+ * queues take them; without them, the last STATS_DEFAULT_DAYS days. Days are the company's days
+ * (its time zone), weeks start on Monday. At most STATS_MAX_DAYS days.
+ * GET /console/api/stats/:figure.csv?… (figure: one of STATS_FIGURES): one figure's
+ * numbers as CSV.
+ */
+export interface StatsQuery {
+  from?: number;
+  to?: number;
+}
+
+export const STATS_DEFAULT_DAYS = 30;
+export const STATS_MAX_DAYS = 366;
+export const STATS_FIGURES = ['daily', 'lineDaily', 'lines', 'stops', 'age', 'weekly'] as const;
+export type StatsFigure = (typeof STATS_FIGURES)[number];
+/** How many lines and stops the rankings list. */
+export const STATS_TOP = 10;
+
+/** Items received on one day, per type: problem types of reports, question types of feedback. */
+export interface DailyCounts {
+  /** yyyy-MM-dd in the company's time zone. */
+  day: string;
+  reports: Record<number, number>;
+  feedback: Record<number, number>;
+}
+
+/** The type codes a daily figure has columns for: every known one, and any other the period holds. */
+export function typeCodes(
+  known: Record<number, string>,
+  daily: DailyCounts[],
+  kind: 'reports' | 'feedback',
+): number[] {
+  const codes = new Set(Object.keys(known).map(Number));
+  for (const day of daily) for (const code of Object.keys(day[kind])) codes.add(Number(code));
+  return [...codes].sort((a, b) => a - b);
+}
+
+export interface LineCount {
+  /** The line's name as riders gave it (its id when a report has no name). */
+  line: string;
+  reports: number;
+  feedback: number;
+}
+
+/** How many of the lines with most items the daily figure by line follows. */
+export const STATS_DAILY_LINES = 5;
+
+/** One line's items (reports and feedback) on each day of the period, in the order of `daily`. */
+export interface LineDays {
+  line: string;
+  counts: number[];
+}
+
+export interface StopCount {
+  stop: string;
+  stopId: string | null;
+  reports: number;
+}
+
+export type AgeBucket = 'day' | 'threeDays' | 'week' | 'month' | 'older';
+export const AGE_BUCKETS: readonly AgeBucket[] = ['day', 'threeDays', 'week', 'month', 'older'];
+export const AGE_BUCKET_LABELS: Record<AgeBucket, string> = {
+  day: '1 天内',
+  threeDays: '1–3 天',
+  week: '3–7 天',
+  month: '7–30 天',
+  older: '30 天以上',
+};
+
+/** Open items (新提交 or 处理中 reports, 未回复 feedback) received in the period, by how long they have waited. */
+export interface AgeCount {
+  bucket: AgeBucket;
+  reports: number;
+  feedback: number;
+}
+
+/** Medians in hours for the items received in a week; null when none was replied to or closed. */
+export interface WeeklyMedians {
+  /** The week's Monday, yyyy-MM-dd. */
+  week: string;
+  /** Feedback: from its arrival to its first reply. */
+  firstReplyHours: number | null;
+  replied: number;
+  /** Reports: from arrival to 已解决 or 不予处理, the first time. */
+  resolutionHours: number | null;
+  closed: number;
+}
+
+export interface StatsResponse {
+  from: number;
+  to: number;
+  timeZone: string;
+  daily: DailyCounts[];
+  /** The first STATS_DAILY_LINES of `lines`, day by day. */
+  lineDaily: LineDays[];
+  lines: LineCount[];
+  stops: StopCount[];
+  age: AgeCount[];
+  weekly: WeeklyMedians[];
+}

@@ -17,10 +17,27 @@ export const ERROR_TYPES: Record<number, { label: string; problemType: number }>
   6: { label: '其他问题', problemType: 2 },
   0: { label: '其他问题', problemType: 3 },
 };
-/** A feedback's question type ("questionType"); other codes show as their digits. */
+/** A feedback's question type ("questionType"). */
 export const QUESTION_TYPE_LABELS: Record<number, string> = {
   1: '线路纠错',
   2: '票价疑问',
   3: '物品遗失',
   4: '其他问题',
 };
+
+/** A code the console does not know, said so, with the code staff can pass on. */
+function unknown(code: number): string {
+  return `未知类型（${code}）`;
+}
+
+export function problemTypeLabel(code: number): string {
+  return PROBLEM_TYPE_LABELS[code] ?? unknown(code);
+}
+
+export function errorTypeLabel(code: number): string {
+  return ERROR_TYPES[code]?.label ?? unknown(code);
+}
+
+export function questionTypeLabel(code: number): string {
+  return QUESTION_TYPE_LABELS[code] ?? unknown(code);
+}

@@ -64,7 +64,7 @@ test('a report and a feedback, handled and answered in the console, reach the ri
   // The report: found through the filters, which the address keeps.
   await page.getByRole('link', { name: '车站问题' }).click();
   await page.getByLabel('线路').fill('12路');
-  await page.getByLabel('站点').fill('人民广场');
+  await page.getByLabel('车站', { exact: true }).fill('人民广场');
   await page.getByLabel('描述关键词').fill(word);
   await page.getByRole('button', { name: '查询' }).click();
   await expect(page).toHaveURL(/\/console\/reports\?.*q=/);
@@ -89,7 +89,7 @@ test('a report and a feedback, handled and answered in the console, reach the ri
   await page.getByRole('button', { name: '查看照片原图' }).click();
   const full = page
     .getByRole('dialog', { name: '照片原图' })
-    .getByRole('img', { name: '骑手上传的照片（原图）' });
+    .getByRole('img', { name: '乘客上传的照片（原图）' });
   await expect(full).toBeVisible();
   expect(await full.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
   await page.keyboard.press('Escape');

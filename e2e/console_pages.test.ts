@@ -98,6 +98,9 @@ test('every page and dialog: no serious axe finding, nothing wider than 1280 px,
   await signIn(page, admin, `reports?q=${word}`);
   await expect(page.locator('.queue-table .el-table__body tr')).toHaveCount(1);
   await check('report queue');
+  // Every column in view at 1280 px, 联系方式 included: the table itself has no sideways scroll.
+  const table = page.locator('.queue-table .el-table__body-wrapper .el-scrollbar__wrap');
+  expect(await table.evaluate((wrap) => wrap.scrollWidth <= wrap.clientWidth)).toBe(true);
   await page.goto(`${consoleUrl}feedback?q=${word}`);
   await expect(page.locator('.queue-table .el-table__body tr')).toHaveCount(1);
   await check('feedback queue');
@@ -127,6 +130,14 @@ test('every page and dialog: no serious axe finding, nothing wider than 1280 px,
     await check(`${path}: ${dialog}`);
     await page.keyboard.press('Escape');
   }
+  await page.goto(`${consoleUrl}templates`);
+  await page
+    .getByRole('row', { name: new RegExp(`模板 ${word}`) })
+    .getByRole('button', { name: '删除' })
+    .click();
+  await expect(page.getByRole('dialog', { name: '删除模板' })).toBeVisible();
+  await check('templates: 删除模板');
+  await page.keyboard.press('Escape');
   await page.getByRole('button', { name: '修改密码' }).click();
   await expect(page.getByRole('dialog', { name: '修改密码' })).toBeVisible();
   await check('password');
@@ -257,8 +268,13 @@ test('new reports arrive in the open queue with a count, and a group of duplicat
   await page.getByText('处理整组（2 条）').click();
   await page.getByRole('button', { name: '更改状态' }).click();
   await expect(page.locator('.group-list')).toContainText('处理中');
-  // Back to the queue as it was filtered, where both reports are 处理中 now.
+  // Back to the queue as it was filtered, where the group of both reports is 处理中 now: every count
+  // on the page counts the one group its one row shows.
   await page.getByRole('link', { name: '← 返回车站问题' }).click();
   await expect(page).toHaveURL(new RegExp(`/reports\\?q=${encodeURIComponent(word)}$`));
-  await expect(page.getByRole('radio', { name: '处理中 2' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: '处理中 1' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: '全部 1' })).toBeVisible();
+  await expect(page.locator('.queue-total')).toHaveText(/共 1 组（/);
+  await expect(page.locator('.pager-total')).toHaveText('共 1 组');
+  await expect(page.locator('.queue-table')).toContainText('同组 2 条');
 });

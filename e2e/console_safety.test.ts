@@ -101,7 +101,7 @@ test.describe('signing in', () => {
     await dialog.getByLabel('新密码', { exact: true }).fill(`${agent.password}-new`);
     await dialog.getByLabel('再次输入新密码').fill(`${agent.password}-new`);
     await dialog.getByRole('button', { name: '保存' }).click();
-    await expect(dialog.getByRole('alert')).toBeVisible();
+    await expect(dialog.getByRole('alert')).toHaveText('当前密码不正确');
     await dialog.getByLabel('当前密码').fill(agent.password);
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect(otherPage.getByText('密码已修改，其他地方的登录已退出')).toBeVisible();
@@ -264,7 +264,7 @@ test('管理员 makes an account and a template on their pages; the new 客服 s
   await account.getByLabel('姓名').fill('李客服');
   await account.getByLabel(/^密码/).fill('short');
   await account.getByRole('button', { name: '保存' }).click();
-  await expect(account.getByRole('alert')).toBeVisible();
+  await expect(account.getByRole('alert')).toHaveText('密码至少 8 位');
   await account.getByLabel(/^密码/).fill('a-good-password-1');
   await account.getByRole('button', { name: '保存' }).click();
   await expect(account).toBeHidden();

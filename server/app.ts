@@ -59,6 +59,8 @@ export interface ServerOptions {
   consoleDir?: string;
   /** scrypt's cost for new staff password hashes; tests use a small one. */
   passwordCost?: number;
+  /** The company's time zone for the console's CSV times (Asia/Shanghai unless set). */
+  timeZone?: string;
   /** Days a field report is kept (90 unless set); the daily roll-up of its figures stays. */
   fieldReportDays?: number;
   /** Field reports accepted per minute from one client address (generous unless set). */
@@ -206,7 +208,10 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   await fieldReportRoutes(app, fieldReports, {
     perAddressPerMinute: options.fieldReportsPerMinute ?? GENEROUS_LIMITS.address,
   });
-  const consoleUnits = await consoleRoutes(app, context, { passwordCost: options.passwordCost });
+  const consoleUnits = await consoleRoutes(app, context, {
+    passwordCost: options.passwordCost,
+    timeZone: options.timeZone,
+  });
   open311Routes(app, consoleUnits);
   if (failures !== undefined) consoleDevRoutes(app, consoleUnits);
   await consolePages(app, options.consoleDir ?? DEFAULT_CONSOLE_DIR);

@@ -20,6 +20,7 @@ describe('deployment settings', () => {
       logLevel: 'info',
       fieldReportDays: 90,
       fieldReportsPerMinute: 60,
+      timeZone: 'Asia/Shanghai',
     });
   });
 
@@ -41,6 +42,7 @@ describe('deployment settings', () => {
         RATE_LIMIT_FIELD_REPORTS: '12',
         TRUST_PROXY: '10.0.0.0/8,192.0.2.7',
         LOG_LEVEL: 'warn',
+        TIME_ZONE: 'Europe/Berlin',
       }),
     ).toEqual({
       port: 9000,
@@ -56,6 +58,7 @@ describe('deployment settings', () => {
       fieldReportsPerMinute: 12,
       trustProxy: ['10.0.0.0/8', '192.0.2.7'],
       logLevel: 'warn',
+      timeZone: 'Europe/Berlin',
     });
     expect(readSettings({ DB_PATH: '/var/lib/rider/rider.sqlite' }).database).toEqual({
       kind: 'sqlite',
@@ -82,6 +85,7 @@ describe('deployment settings', () => {
     ['FIELD_REPORT_DAYS', { FIELD_REPORT_DAYS: '0' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['TIME_ZONE', { TIME_ZONE: 'China/Beijing' }],
   ])('refuses a bad %s with one line naming it', (name, env) => {
     const read = () => readSettings(env);
     expect(read).toThrow(SettingError);

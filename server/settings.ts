@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { DEV_RIDER_TOKEN_SECRET } from '../contracts/dev_token';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './console/csv';
 import type { RateLimits } from './rider/rate_limits';
 
 /** Where the backend keeps its data. */
@@ -24,6 +25,8 @@ export interface Settings {
   fieldReportsPerMinute: number;
   trustProxy: boolean | number | string[];
   logLevel: string;
+  /** The company's time zone, for the times in the console's CSV exports. */
+  timeZone: string;
 }
 
 /** A setting that cannot be used; the message is one line that names it. */
@@ -148,6 +151,13 @@ function logLevel(env: Env): string {
   return given;
 }
 
+function timeZone(env: Env): string {
+  const given = text(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(given))
+    throw new SettingError(`TIME_ZONE must be a time zone name such as Asia/Shanghai, not "${given}".`);
+  return given;
+}
+
 /** The settings from the environment, or a SettingError for the first one that cannot be used. */
 export function readSettings(env: Env): Settings {
   return {
@@ -168,6 +178,7 @@ export function readSettings(env: Env): Settings {
     fieldReportsPerMinute: integer(env, 'RATE_LIMIT_FIELD_REPORTS', 1, 1_000_000, 'reports per minute'),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
+    timeZone: timeZone(env),
   };
 }
 

@@ -325,7 +325,7 @@ function table(results: EngineResult[]): string {
       const timing = at(result, name);
       return timing === undefined ? '' : `${ms(timing.p50)} / ${ms(timing.p99)}`;
     });
-    lines.push(`| ${name.replace(/offset [\d,]+/, 'offset ½ of the rows')} | ${cells.join(' | ')} |`);
+    lines.push(`| ${name.replace(/offset [\d,]*\d/, 'offset ½ of the rows')} | ${cells.join(' | ')} |`);
   }
   lines.push(
     `| CSV of one state (已解决): rows, first byte, all | ${results.map((r) => `${r.export.rows.toLocaleString('en-US')}, ${ms(r.export.firstByteMs)}, ${ms(r.export.totalMs)}`).join(' | ')} |`,

@@ -5,6 +5,9 @@ import {
   type ApiKey,
   type AssignmentRule,
   type CreatedApiKey,
+  DISPLAY_NAME_MAX,
+  LOGIN_NAME_MAX,
+  PASSWORD_MIN,
   type ReplyTemplate,
   type Role,
   type RuleKind,
@@ -12,32 +15,63 @@ import {
   type StaffRef,
   type UpdateStaffRequest,
 } from '../../contracts/console_api.ts';
-import { type ConsoleApi, ConsoleApiError } from '../api.ts';
+import { type ConsoleApi, type FieldErrors, messageOf, refusalOf } from '../api.ts';
 
-function messageOf(error: unknown): string {
-  return error instanceof ConsoleApiError ? error.message : '操作失败，请重试';
-}
+const LOGIN_NAME = new RegExp(`^[A-Za-z0-9._-]{1,${LOGIN_NAME_MAX}}$`);
 
-/** A list with a dialog to edit one entry: loading, saving, and the last error of each. */
+/** A list with a dialog to edit one entry: loading, saving, and what went wrong with each. */
 abstract class ListState<Entry> {
   items: Entry[] = [];
+  loaded = false;
   loadError = '';
   /** The dialog is open while this is set. */
   editing = false;
+  /** A refusal that is about no one field. */
   error = '';
+  fieldErrors: FieldErrors = {};
   busy = false;
+  /** The entry a confirmation asks about before it goes; the confirmation is open while this is set. */
+  toRemove: Entry | null = null;
 
   constructor(protected readonly api: ConsoleApi) {}
+
+  askRemoval(entry: Entry | null): void {
+    this.error = '';
+    this.toRemove = entry;
+  }
+
+  /** Removes the entry asked about; a refusal shows on the page, the confirmation closes either way. */
+  protected async removeWith(run: (entry: Entry) => Promise<unknown>): Promise<boolean> {
+    const entry = this.toRemove;
+    if (entry === null) return false;
+    const done = await this.save(() => run(entry));
+    this.toRemove = null;
+    return done;
+  }
 
   protected abstract fetch(): Promise<Entry[]>;
 
   async load(): Promise<void> {
     try {
       this.items = await this.fetch();
+      this.loaded = true;
       this.loadError = '';
     } catch (error) {
-      this.loadError = messageOf(error);
+      this.loadError = messageOf(error, '加载失败，请重试');
     }
+  }
+
+  protected startEditing(): void {
+    this.error = '';
+    this.fieldErrors = {};
+    this.editing = true;
+  }
+
+  /** Checked before anything is sent: true when every field is fine, otherwise each says what is wrong. */
+  protected checked(errors: FieldErrors): boolean {
+    this.fieldErrors = errors;
+    this.error = '';
+    return Object.keys(errors).length === 0;
   }
 
   protected async save(run: () => Promise<unknown>): Promise<boolean> {
@@ -45,11 +79,12 @@ abstract class ListState<Entry> {
     try {
       await run();
       this.error = '';
+      this.fieldErrors = {};
       this.editing = false;
       await this.load();
       return true;
     } catch (error) {
-      this.error = messageOf(error);
+      ({ error: this.error, fieldErrors: this.fieldErrors } = refusalOf(error));
       return false;
     } finally {
       this.busy = false;
@@ -70,15 +105,14 @@ export class TemplatesState extends ListState<ReplyTemplate> {
     this.id = template?.id ?? null;
     this.title = template?.title ?? '';
     this.body = template?.body ?? '';
-    this.error = '';
-    this.editing = true;
+    this.startEditing();
   }
 
   submit(): Promise<boolean> {
-    if (this.title.trim() === '' || this.body.trim() === '') {
-      this.error = '请填写标题和内容';
-      return Promise.resolve(false);
-    }
+    const errors: FieldErrors = {};
+    if (this.title.trim() === '') errors.title = '请填写标题';
+    if (this.body.trim() === '') errors.body = '请填写内容';
+    if (!this.checked(errors)) return Promise.resolve(false);
     const request = { title: this.title.trim(), body: this.body.trim() };
     const id = this.id;
     return this.save(() =>
@@ -86,8 +120,8 @@ export class TemplatesState extends ListState<ReplyTemplate> {
     );
   }
 
-  remove(id: number): Promise<boolean> {
-    return this.save(() => this.api.deleteTemplate(id));
+  remove(): Promise<boolean> {
+    return this.removeWith((template) => this.api.deleteTemplate(template.id));
   }
 }
 
@@ -110,11 +144,25 @@ export class AccountsState extends ListState<Staff> {
     this.role = staff?.role ?? 'agent';
     this.disabled = staff?.disabled ?? false;
     this.password = '';
-    this.error = '';
-    this.editing = true;
+    this.startEditing();
+  }
+
+  private fieldsChecked(): boolean {
+    const errors: FieldErrors = {};
+    const creating = this.id === null;
+    if (creating && this.loginName.trim() === '') errors.loginName = '请填写账号';
+    else if (creating && !LOGIN_NAME.test(this.loginName.trim()))
+      errors.loginName = `账号只能用字母、数字和 . _ -，最多 ${LOGIN_NAME_MAX} 位`;
+    if (this.displayName.trim() === '') errors.displayName = '请填写姓名';
+    else if ([...this.displayName.trim()].length > DISPLAY_NAME_MAX)
+      errors.displayName = `姓名最多 ${DISPLAY_NAME_MAX} 个字`;
+    if ((creating || this.password !== '') && this.password.length < PASSWORD_MIN)
+      errors.password = `密码至少 ${PASSWORD_MIN} 位`;
+    return this.checked(errors);
   }
 
   submit(): Promise<boolean> {
+    if (!this.fieldsChecked()) return Promise.resolve(false);
     const id = this.id;
     if (id === null) {
       const request = {
@@ -146,23 +194,20 @@ export class KeysState extends ListState<ApiKey> {
 
   edit(): void {
     this.name = '';
-    this.error = '';
-    this.editing = true;
+    this.startEditing();
   }
 
   submit(): Promise<boolean> {
-    if (this.name.trim() === '') {
-      this.error = '请填写密钥的用途';
+    if (!this.checked(this.name.trim() === '' ? { name: '请填写密钥的用途' } : {}))
       return Promise.resolve(false);
-    }
     const name = this.name.trim();
     return this.save(async () => {
       this.created = await this.api.createKey({ name });
     });
   }
 
-  remove(id: number): Promise<boolean> {
-    return this.save(() => this.api.deleteKey(id));
+  remove(): Promise<boolean> {
+    return this.removeWith((key) => this.api.deleteKey(key.id));
   }
 }
 
@@ -193,7 +238,7 @@ export class WorkRulesState extends ListState<AssignmentRule> {
       this.showLimits(await this.api.ageLimits());
       this.limitsLoaded = true;
     } catch (error) {
-      this.limitsError = messageOf(error);
+      this.limitsError = messageOf(error, '加载失败，请重试');
     }
   }
 
@@ -209,19 +254,14 @@ export class WorkRulesState extends ListState<AssignmentRule> {
     this.questionType = '';
     this.line = '';
     this.assigneeId = '';
-    this.error = '';
-    this.editing = true;
+    this.startEditing();
   }
 
   submit(): Promise<boolean> {
-    if (this.assigneeId === '') {
-      this.error = '请选择处理人';
-      return Promise.resolve(false);
-    }
-    if (this.questionType === '' && this.line.trim() === '') {
-      this.error = '请至少选择问题类型或填写线路';
-      return Promise.resolve(false);
-    }
+    const errors: FieldErrors = {};
+    if (this.assigneeId === '') errors.assigneeId = '请选择处理人';
+    if (this.questionType === '' && this.line.trim() === '') errors.line = '请至少选择类型或填写线路';
+    if (!this.checked(errors) || this.assigneeId === '') return Promise.resolve(false);
     const request = {
       itemKind: this.itemKind,
       questionType: this.questionType === '' ? null : this.questionType,
@@ -231,8 +271,8 @@ export class WorkRulesState extends ListState<AssignmentRule> {
     return this.save(() => this.api.addRule(request));
   }
 
-  remove(id: number): Promise<boolean> {
-    return this.save(() => this.api.deleteRule(id));
+  remove(): Promise<boolean> {
+    return this.removeWith((rule) => this.api.deleteRule(rule.id));
   }
 
   async saveLimits(): Promise<boolean> {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsoleApi } from '../api.ts';
+import { Drafts } from '../drafts.ts';
 import { FeedbackItemState } from './item.ts';
 
 // Inserting a template touches no server: the state alone is enough.
 function withTemplate(reply: string): FeedbackItemState {
-  const state = new FeedbackItemState({} as ConsoleApi, 1);
+  const state = new FeedbackItemState({} as ConsoleApi, 1, new Drafts(null));
   state.templates = [{ id: 7, title: '已转交', body: '已转交相关部门。', updatedAt: 0 }];
   state.templateId = 7;
   state.reply = reply;
@@ -27,5 +28,35 @@ describe('a reply template', () => {
     state.templateId = '';
     expect(state.insertTemplate(1)).toBe(1);
     expect(state.reply).toBe('您好');
+  });
+});
+
+describe('unsent text', () => {
+  it('is kept per item until it is sent, and all of it goes on sign-out', async () => {
+    const store = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => store.get(key) ?? null,
+      setItem: (key: string, value: string) => void store.set(key, value),
+      removeItem: (key: string) => void store.delete(key),
+      get length() {
+        return store.size;
+      },
+      key: (index: number) => [...store.keys()][index] ?? null,
+    };
+    const drafts = new Drafts(storage);
+    const replied = { reply: '已退款', history: [] };
+    const api = { addNote: async () => replied, reply: async () => replied } as unknown as ConsoleApi;
+    const first = new FeedbackItemState(api, 1, drafts);
+    first.note = '已联系车队';
+    first.reply = '您好';
+    new FeedbackItemState(api, 2, drafts).note = '另一条';
+
+    const again = new FeedbackItemState(api, 1, drafts);
+    expect([again.note, again.reply]).toEqual(['已联系车队', '您好']);
+    expect(await again.addNote()).toBe(true);
+    expect(new FeedbackItemState(api, 1, drafts).note).toBe('');
+    expect(new FeedbackItemState(api, 1, drafts).reply).toBe('您好');
+    drafts.clearAll();
+    expect(store.size).toBe(0);
   });
 });

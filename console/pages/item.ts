@@ -7,42 +7,61 @@ import type {
   RiderItems,
   StaffRef,
 } from '../../contracts/console_api.ts';
-import { type ConsoleApi, ConsoleApiError } from '../api.ts';
+import { type ConsoleApi, type FieldErrors, type ItemKind, messageOf, refusalOf } from '../api.ts';
+import type { Drafts } from '../drafts.ts';
 
-function messageOf(error: unknown): string {
-  return error instanceof ConsoleApiError ? error.message : '操作失败，请重试';
-}
-
-/** What every item page shares: loading, the contact's reveal, a busy flag and the last error. */
+/** What every item page shares: loading, the contact's reveal, the internal note, a busy flag and errors. */
 abstract class ItemState<Detail extends ReportDetail | FeedbackDetail> {
   item: Detail | null = null;
   /** The contact as sent, once a staff member asked to see it. */
   contact: string | null = null;
-  note = '';
-  notePublic = false;
   busy = false;
+  /** A refusal that is about no one field. */
   error = '';
+  fieldErrors: FieldErrors = {};
   loadError = '';
   /** The staff the item can be given to, and the one chosen in 指派给…. */
   assignees: StaffRef[] = [];
   assigneeChoice: number | '' = '';
   /** The rider's other items in both queues; null until they are read. */
   riderItems: RiderItems | null = null;
+  private noteText: string;
 
   constructor(
     protected readonly api: ConsoleApi,
+    protected readonly kind: ItemKind,
     readonly id: number,
-  ) {}
+    protected readonly drafts: Drafts,
+  ) {
+    this.noteText = drafts.read(this.draftKey('note'));
+  }
 
-  protected abstract readonly kind: 'reports' | 'feedback';
   protected abstract fetch(): Promise<Detail>;
 
+  /** A note for staff alone; typed text is kept until it is sent. */
+  get note(): string {
+    return this.noteText;
+  }
+
+  set note(text: string) {
+    this.noteText = text;
+    this.drafts.write(this.draftKey('note'), text);
+  }
+
+  protected draftKey(field: string): string {
+    return `${this.kind}:${this.id}:${field}`;
+  }
+
+  get loading(): boolean {
+    return this.item === null && this.loadError === '';
+  }
+
   async load(): Promise<void> {
+    this.loadError = '';
     try {
       this.item = await this.fetch();
-      this.loadError = '';
     } catch (error) {
-      this.loadError = messageOf(error);
+      this.loadError = messageOf(error, '加载失败，请重试');
       return;
     }
     const [assignees, riderItems] = await Promise.all([
@@ -69,13 +88,21 @@ abstract class ItemState<Detail extends ReportDetail | FeedbackDetail> {
     try {
       this.item = await run();
       this.error = '';
+      this.fieldErrors = {};
       return true;
     } catch (error) {
-      this.error = messageOf(error);
+      ({ error: this.error, fieldErrors: this.fieldErrors } = refusalOf(error));
       return false;
     } finally {
       this.busy = false;
     }
+  }
+
+  /** Checked before anything is sent: true when every field is fine, otherwise each says what is wrong. */
+  protected checked(errors: FieldErrors): boolean {
+    this.fieldErrors = errors;
+    this.error = '';
+    return Object.keys(errors).length === 0;
   }
 
   async revealContact(): Promise<void> {
@@ -90,9 +117,13 @@ abstract class ItemState<Detail extends ReportDetail | FeedbackDetail> {
 }
 
 export class ReportItemState extends ItemState<ReportDetail> {
-  protected readonly kind = 'reports';
   nextState: ReportState | '' = '';
+  notePublic = false;
   wholeGroup = false;
+
+  constructor(api: ConsoleApi, id: number, drafts: Drafts) {
+    super(api, 'reports', id, drafts);
+  }
 
   protected fetch(): Promise<ReportDetail> {
     return this.api.report(this.id);
@@ -102,12 +133,17 @@ export class ReportItemState extends ItemState<ReportDetail> {
     return this.api.assign('reports', this.id, assigneeId);
   }
 
+  /** 不予处理 tells why: the note is its reason, and required. */
+  get noteRequired(): boolean {
+    return this.nextState === 'rejected';
+  }
+
   async changeState(): Promise<boolean> {
-    if (this.nextState === '') {
-      this.error = '请选择新的状态';
-      return false;
-    }
-    const state = this.nextState;
+    const errors: FieldErrors = {};
+    if (this.nextState === '') errors.state = '请选择新的状态';
+    else if (this.noteRequired && this.note.trim() === '') errors.note = '请填写不予处理的原因';
+    if (!this.checked(errors)) return false;
+    const state = this.nextState as ReportState;
     const done = await this.change(() =>
       this.api.setReportState(this.id, {
         state,
@@ -121,10 +157,7 @@ export class ReportItemState extends ItemState<ReportDetail> {
   }
 
   async addNote(): Promise<boolean> {
-    if (this.note.trim() === '') {
-      this.error = '请填写备注';
-      return false;
-    }
+    if (!this.checked(this.note.trim() === '' ? { note: '请填写备注' } : {})) return false;
     const done = await this.change(() =>
       this.api.addNote('reports', this.id, { note: this.note.trim(), notePublic: this.notePublic }),
     );
@@ -141,10 +174,24 @@ export class ReportItemState extends ItemState<ReportDetail> {
 }
 
 export class FeedbackItemState extends ItemState<FeedbackDetail> {
-  protected readonly kind = 'feedback';
-  reply = '';
   templates: ReplyTemplate[] = [];
   templateId: number | '' = '';
+  private replyText: string;
+
+  constructor(api: ConsoleApi, id: number, drafts: Drafts) {
+    super(api, 'feedback', id, drafts);
+    this.replyText = drafts.read(this.draftKey('reply'));
+  }
+
+  /** The reply being written; typed text is kept until it is sent. */
+  get reply(): string {
+    return this.replyText;
+  }
+
+  set reply(text: string) {
+    this.replyText = text;
+    this.drafts.write(this.draftKey('reply'), text);
+  }
 
   protected fetch(): Promise<FeedbackDetail> {
     return this.api.feedback(this.id);
@@ -159,9 +206,14 @@ export class FeedbackItemState extends ItemState<FeedbackDetail> {
     this.templates = await this.api.templates().catch(() => []);
   }
 
-  /** Starts a correction from the reply the rider sees now. */
+  /** Starts a correction from the reply the rider sees now, unless a correction was already typed. */
   editReply(): void {
-    this.reply = this.item?.reply ?? '';
+    if (this.reply === '') this.reply = this.item?.reply ?? '';
+  }
+
+  /** A reply typed and not sent, which the page opens again (for a correction, too). */
+  get hasDraftReply(): boolean {
+    return this.reply !== '' && this.reply !== this.item?.reply;
   }
 
   /** Puts the chosen template's text at `at` (the cursor) in the reply, to edit before sending. */
@@ -175,26 +227,17 @@ export class FeedbackItemState extends ItemState<FeedbackDetail> {
 
   async sendReply(): Promise<boolean> {
     const reply = this.reply.trim();
-    if (reply === '') {
-      this.error = '请填写回复内容';
-      return false;
-    }
-    const done = await this.change(() =>
-      this.api.reply(this.id, { reply, note: this.note.trim() || undefined }),
-    );
+    if (!this.checked(reply === '' ? { reply: '请填写回复内容' } : {})) return false;
+    const done = await this.change(() => this.api.reply(this.id, { reply }));
     if (done) {
       this.reply = '';
-      this.note = '';
       this.templateId = '';
     }
     return done;
   }
 
   async addNote(): Promise<boolean> {
-    if (this.note.trim() === '') {
-      this.error = '请填写备注';
-      return false;
-    }
+    if (!this.checked(this.note.trim() === '' ? { note: '请填写备注' } : {})) return false;
     const done = await this.change(() => this.api.addNote('feedback', this.id, { note: this.note.trim() }));
     if (done) this.note = '';
     return done;

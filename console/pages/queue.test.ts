@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { apiQuery, emptyFilter, filterFromQuery, queryFromFilter } from './queue.ts';
+import type { ReportSummary } from '../../contracts/console_api.ts';
+import type { ConsoleApi } from '../api.ts';
+import { apiQuery, emptyFilter, filterFromQuery, QueueState, queryFromFilter } from './queue.ts';
 
 describe('a queue filter in the address', () => {
   it('survives the round trip through the address, leaving out what is not set', () => {
@@ -49,5 +51,55 @@ describe('a queue filter in the address', () => {
     expect(query.from).toBe(new Date(2026, 2, 1).getTime());
     expect(query.to).toBe(new Date(2026, 2, 3).getTime());
     expect(apiQuery('feedback', { ...emptyFilter(), stop: 'x', errorType: '1' })).not.toHaveProperty('stop');
+  });
+});
+
+describe('what a queue says when it has no rows', () => {
+  const empty = { items: [], total: 0, page: 1, pageSize: 20, counts: { new: 0 }, all: 0 };
+
+  function queue(answer: () => Promise<unknown>): QueueState<ReportSummary> {
+    return new QueueState<ReportSummary>('reports', { reports: answer } as unknown as ConsoleApi);
+  }
+
+  it.each([
+    ['while the first answer is awaited', () => new Promise(() => undefined), emptyFilter(), '加载中…'],
+    ['after a failure', () => Promise.reject(new Error('down')), emptyFilter(), '加载失败，未能取得记录'],
+    ['on a new install', () => Promise.resolve(empty), emptyFilter(), '还没有乘客提交车站问题'],
+    ['for a filter', () => Promise.resolve(empty), { ...emptyFilter(), q: '站牌' }, '没有符合条件的记录'],
+  ])('%s', async (_case, answer, filter, said) => {
+    const state = queue(answer);
+    void state.load(filter);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state.emptyText).toBe(said);
+  });
+
+  it('keeps the rows it had when a reload fails', async () => {
+    const row = { id: 1 } as ReportSummary;
+    let fail = false;
+    const state = queue(() =>
+      fail
+        ? Promise.reject(new Error('down'))
+        : Promise.resolve({ ...empty, items: [row], total: 1, all: 1 }),
+    );
+    await state.load();
+    fail = true;
+    await state.load();
+    expect(state.rows).toEqual([row]);
+    expect(state.error).toBe('加载失败，请重试');
+  });
+
+  it('counts an arrival only when the filter would list it', async () => {
+    const asked: unknown[] = [];
+    const state = queue(async (...query: unknown[]) => {
+      asked.push(query[0]);
+      const id = (query[0] as { id?: number }).id;
+      return { ...empty, total: id === 7 ? 1 : 0 };
+    });
+    await state.load({ ...emptyFilter(), line: '12' });
+    await state.noteArrival(6);
+    await state.noteArrival(7);
+    expect(state.arrived).toBe(1);
+    expect(asked).toContainEqual(expect.objectContaining({ id: 7, line: '12', page: 1, pageSize: 1 }));
   });
 });

@@ -15,7 +15,7 @@ import {
   type ReportSummary,
   type StaffRef,
 } from '../../contracts/console_api.ts';
-import { type ConsoleApi, ConsoleApiError, type ItemKind } from '../api.ts';
+import { type ConsoleApi, type ItemKind, messageOf } from '../api.ts';
 
 /** The filter as the address carries it: every value text, dates as yyyy-MM-dd in local time. */
 export interface QueueFilter {
@@ -51,7 +51,7 @@ const TEXT_KEYS = [
   'sort',
   'overdue',
 ] as const;
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
+export const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
 export function emptyFilter(): QueueFilter {
   return {
@@ -91,7 +91,7 @@ export function filterFromQuery(kind: ItemKind, query: AddressQuery): QueueFilte
     filter.stop = '';
   }
   for (const key of ['from', 'to'] as const) {
-    if (!DAY.test(filter[key])) filter[key] = '';
+    if (!DAY_TEXT.test(filter[key])) filter[key] = '';
   }
   if (!/^(me|none|[1-9]\d{0,11})$/.test(filter.assignee)) filter.assignee = '';
   const sorts: readonly string[] = kind === 'reports' ? REPORT_SORTS : FEEDBACK_SORTS;
@@ -111,7 +111,7 @@ export function queryFromFilter(filter: QueueFilter): Record<string, string> {
 }
 
 /** Midnight at the start of `day` (yyyy-MM-dd) in local time, in ms; `after` gives the next midnight. */
-function localMidnight(day: string, after: boolean): number {
+export function localMidnight(day: string, after: boolean): number {
   const [year, month, date] = day.split('-').map(Number);
   return new Date(year, month - 1, date + (after ? 1 : 0)).getTime();
 }
@@ -149,14 +149,25 @@ export function apiQuery(kind: ItemKind, filter: QueueFilter): ReportQuery | Fee
   };
 }
 
+/** Whether the filter narrows the queue at all (the page does not count). */
+export function isFiltered(filter: QueueFilter): boolean {
+  return TEXT_KEYS.some((key) => filter[key] !== '');
+}
+
 export class QueueState<Item extends ReportSummary | FeedbackSummary> {
   filter: QueueFilter = emptyFilter();
   rows: Item[] = [];
+  /** The rows the filter lists, over all pages: groups of reports, or feedback. */
   total = 0;
+  /** Per state, what that state's view would list, counted as `total` is. */
   counts: Record<string, number> = {};
+  /** What 全部 would list. */
+  countAll = 0;
+  /** Set once the first answer came: until then no count is known, and none is shown. */
+  loaded = false;
   loading = false;
   error = '';
-  /** New items of this kind that arrived since the staff member last looked. */
+  /** New items of this kind and this filter that arrived since the staff member last looked. */
   arrived = 0;
   /** The staff an item can be given to. */
   assignees: StaffRef[] = [];
@@ -176,36 +187,52 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
     private readonly api: ConsoleApi,
   ) {}
 
-  /** Every item matching the filter but for its state. */
-  get countAll(): number {
-    return Object.values(this.counts).reduce((sum, count) => sum + count, 0);
+  /** What a row is: a report queue lists groups of duplicates, each counted once. */
+  get unit(): string {
+    return this.kind === 'reports' ? '组' : '条';
   }
 
   get exportUrl(): string {
     return this.api.exportUrl(this.kind, apiQuery(this.kind, this.filter));
   }
 
-  /** Loads the rows for `filter`; an answer to an older filter that comes in late is dropped. */
+  /** What the table says when it has no rows: never "no records" while loading or after a failure. */
+  get emptyText(): string {
+    if (this.error !== '') return '加载失败，未能取得记录';
+    if (!this.loaded) return '加载中…';
+    if (!isFiltered(this.filter) && this.countAll === 0)
+      return this.kind === 'reports' ? '还没有乘客提交车站问题' : '还没有乘客提交乘车反馈';
+    return '没有符合条件的记录';
+  }
+
+  private fetch(query: ReportQuery | FeedbackQuery) {
+    return this.kind === 'reports'
+      ? this.api.reports(query as ReportQuery)
+      : this.api.feedbacks(query as FeedbackQuery);
+  }
+
+  /**
+   * Loads the rows for `filter`; an answer to an older filter that comes in late is dropped. A failure
+   * keeps the rows it had, and says so.
+   */
   async load(filter: QueueFilter = this.filter): Promise<void> {
     this.filter = filter;
     const request = ++this.request;
     this.loading = true;
     try {
-      const query = apiQuery(this.kind, filter);
-      const page =
-        this.kind === 'reports'
-          ? await this.api.reports(query as ReportQuery)
-          : await this.api.feedbacks(query as FeedbackQuery);
+      const page = await this.fetch(apiQuery(this.kind, filter));
       if (request !== this.request) return;
       this.rows = page.items as Item[];
       // A chosen row that is no longer shown is not acted on.
       this.selected = this.selected.filter((id) => this.rows.some((row) => row.id === id));
       this.total = page.total;
       this.counts = page.counts;
+      this.countAll = page.all;
+      this.loaded = true;
       this.error = '';
     } catch (error) {
       if (request !== this.request) return;
-      this.error = error instanceof ConsoleApiError ? error.message : '加载失败，请重试';
+      this.error = messageOf(error, '加载失败，请重试');
     } finally {
       if (request === this.request) this.loading = false;
     }
@@ -253,16 +280,22 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
       await this.load();
       return true;
     } catch (error) {
-      this.bulkMessage = error instanceof ConsoleApiError ? error.message : '操作失败，请重试';
+      this.bulkMessage = messageOf(error);
       return false;
     } finally {
       this.bulkBusy = false;
     }
   }
 
-  /** A new item arrived: counted, and the rows reloaded so it shows where it belongs. */
-  async noteArrival(): Promise<void> {
-    this.arrived += 1;
+  /**
+   * Item `id` arrived: counted when the filter would list it, and the rows reloaded so it shows
+   * where it belongs.
+   */
+  async noteArrival(id: number): Promise<void> {
+    const match = await this.fetch({ ...apiQuery(this.kind, this.filter), id, page: 1, pageSize: 1 }).catch(
+      () => null,
+    );
+    if (match !== null && match.total > 0) this.arrived += 1;
     await this.load();
   }
 

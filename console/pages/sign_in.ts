@@ -1,5 +1,4 @@
-import type { ConsoleApi } from '../api.ts';
-import { ConsoleApiError } from '../api.ts';
+import { type ConsoleApi, messageOf } from '../api.ts';
 import type { SessionState } from '../session.ts';
 
 export class SignInState {
@@ -26,7 +25,7 @@ export class SignInState {
       this.error = '';
       return true;
     } catch (error) {
-      this.error = error instanceof ConsoleApiError ? error.message : '登录失败，请重试';
+      this.error = messageOf(error, '登录失败，请重试');
       this.password = '';
       return false;
     } finally {

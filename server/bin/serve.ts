@@ -36,6 +36,7 @@ async function buildApp() {
       fieldReportDays: settings.fieldReportDays,
       fieldReportsPerMinute: settings.fieldReportsPerMinute,
       trustProxy: trustProxy(settings.trustProxy),
+      timeZone: settings.timeZone,
       finishRequestsOnClose: true,
       logger: {
         level: settings.logLevel,

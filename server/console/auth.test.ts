@@ -262,15 +262,52 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
   });
 
   it.each([
-    ['a short password', { loginName: 'x1', displayName: 'X', role: 'agent', password: 'short' }],
-    ['a login name with a blank', { loginName: 'x 1', displayName: 'X', role: 'agent', password: PASSWORD }],
-    ['an unknown role', { loginName: 'x1', displayName: 'X', role: 'root', password: PASSWORD }],
-    ['a blank display name', { loginName: 'x1', displayName: '  ', role: 'agent', password: PASSWORD }],
-    ['no password', { loginName: 'x1', displayName: 'X', role: 'agent' }],
-  ])('refuses an account with %s', async (_case, body) => {
-    const answer = await t.call('POST', '/console/api/staff', { cookie: t.admin, body });
-    expect(answer.statusCode).toBe(400);
-    expect(answer.json().error).toBe('bad_request');
+    [
+      'a short password',
+      { loginName: 'x1', displayName: 'X', role: 'agent', password: 'short' },
+      { field: 'password', message: '密码至少 8 位' },
+    ],
+    [
+      'a login name in Chinese',
+      { loginName: '李敏', displayName: 'X', role: 'agent', password: PASSWORD },
+      { field: 'loginName', message: '账号只能用字母、数字和 . _ -，最多 32 位' },
+    ],
+    [
+      'an unknown role',
+      { loginName: 'x1', displayName: 'X', role: 'root', password: PASSWORD },
+      { field: 'role', message: '角色的值不正确' },
+    ],
+    [
+      'a blank display name',
+      { loginName: 'x1', displayName: '  ', role: 'agent', password: PASSWORD },
+      { field: 'displayName', message: '姓名不能只有空白' },
+    ],
+    [
+      'no password',
+      { loginName: 'x1', displayName: 'X', role: 'agent' },
+      { field: 'password', message: '请填写密码' },
+    ],
+  ])(
+    'refuses an account with %s, saying in Chinese what is wrong with which field',
+    async (_case, body, said) => {
+      const answer = await t.call('POST', '/console/api/staff', { cookie: t.admin, body });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ error: 'bad_request', ...said });
+    },
+  );
+
+  it('names no API field in a refusal of the address or of the filter', async () => {
+    const filter = await t.call('GET', '/console/api/reports?questionType=7', { cookie: t.admin });
+    expect(filter.json()).toEqual({ error: 'bad_request', message: '筛选条件不正确，请检查后重试' });
+    const id = await t.call('GET', '/console/api/reports/abc', { cookie: t.admin });
+    expect(id.json()).toEqual({ error: 'bad_request', message: '编号不正确' });
+  });
+
+  it('says beside the login name that it is taken', async () => {
+    const body = { loginName: 'taken1', displayName: 'X', role: 'agent', password: PASSWORD };
+    expect((await t.call('POST', '/console/api/staff', { cookie: t.admin, body })).statusCode).toBe(201);
+    const again = await t.call('POST', '/console/api/staff', { cookie: t.admin, body });
+    expect(again.json()).toEqual({ error: 'conflict', message: '账号 taken1 已被使用', field: 'loginName' });
   });
 
   it.each<[string, string, string, unknown]>([
@@ -306,7 +343,11 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
       cookie: agent.cookie,
       body: { currentPassword: 'not it at all', newPassword: 'another password' },
     });
-    expect(wrong.json()).toEqual({ error: 'wrong_password', message: '当前密码不正确' });
+    expect(wrong.json()).toEqual({
+      error: 'wrong_password',
+      message: '当前密码不正确',
+      field: 'currentPassword',
+    });
     const changed = await t.call('POST', '/console/api/session/password', {
       cookie: agent.cookie,
       body: { currentPassword: PASSWORD, newPassword: 'another password' },

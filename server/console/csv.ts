@@ -18,7 +18,7 @@ export function csvLine(row: CsvRow): string {
   return `${row.map(csvCell).join(',')}\r\n`;
 }
 
-/** A small file whole, for the figures that fit in memory. */
+/** A whole file at once, for the few rows a figure has. */
 export function csv(rows: CsvRow[]): string {
   return `\uFEFF${rows.map(csvLine).join('')}`;
 }
@@ -48,4 +48,42 @@ export function isoWithOffset(ms: number): string {
   const abs = Math.abs(offset);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${local}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
+
+/** The company's time zone unless a deployment sets another (TIME_ZONE). */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+const spreadsheetFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A time as spreadsheet programs read a date and time, e.g. 2026-12-30 14:51:56, in `timeZone`
+ * (an IANA name such as Asia/Shanghai).
+ */
+export function spreadsheetTime(ms: number, timeZone: string): string {
+  let format = spreadsheetFormats.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    spreadsheetFormats.set(timeZone, format);
+  }
+  const part = Object.fromEntries(format.formatToParts(ms).map((each) => [each.type, each.value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+}
+
+/** Whether `timeZone` is a time zone this runtime knows. */
+export function isTimeZone(timeZone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
 }

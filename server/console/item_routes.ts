@@ -11,9 +11,9 @@ import {
   REPORT_STATE_LABELS,
   REPORT_STATES,
 } from '../../contracts/console_api';
-import { ERROR_TYPES, PROBLEM_TYPE_LABELS, QUESTION_TYPE_LABELS } from '../../contracts/report_codes';
+import { errorTypeLabel, problemTypeLabel, questionTypeLabel } from '../../contracts/report_codes';
 import type { Change } from '../storage/storage';
-import { type CsvRow, csvPieces, isoWithOffset } from './csv';
+import { type CsvRow, csvPieces, spreadsheetTime } from './csv';
 import { type ConsoleUnits, sessionOf, sessionToken } from './route_kit';
 import { idParams, note, ownFilter, queueFilters, stopFilter, text, workFilters } from './schemas';
 
@@ -52,20 +52,15 @@ const noteBody = {
 /** A comment line this often keeps proxies from closing an idle event stream. */
 const KEEP_ALIVE_MS = 25_000;
 
-function label(labels: Record<number, string>, code: number): string {
-  return labels[code] ?? String(code);
-}
-
 /** Streams the file as it is read: the first bytes go at once, and memory stays that of one batch. */
 function sendCsv<Item>(
   reply: FastifyReply,
   name: string,
-  now: number,
+  day: string,
   header: string[],
   batches: AsyncIterable<Item[]>,
   toRow: (item: Item) => CsvRow,
 ): FastifyReply {
-  const day = isoWithOffset(now).slice(0, 10);
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${name}-${day}.csv"`)
@@ -75,7 +70,9 @@ function sendCsv<Item>(
 /** The two queues, their items, replies, exports and the stream of new items. */
 export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): void {
   const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
-  const { reports, feedback } = units;
+  const { reports, feedback, timeZone } = units;
+  const time = (ms: number) => spreadsheetTime(ms, timeZone);
+  const today = () => time(units.context.now()).slice(0, 10);
 
   api.get('/reports', { schema: { querystring: reportQuery } }, async (request) =>
     reports.page(ownFilter(request.query, sessionOf(request).staff.id)),
@@ -85,7 +82,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
     return sendCsv(
       reply,
       'reports',
-      units.context.now(),
+      today(),
       [
         '编号',
         '提交时间',
@@ -96,7 +93,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         '线路编号',
         '车站',
         '车站编号',
-        '问题描述',
+        '描述',
         '图片',
         '联系方式',
         '重复组',
@@ -106,10 +103,10 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
       reports.all(ownFilter(request.query, sessionOf(request).staff.id)),
       (item) => [
         item.id,
-        isoWithOffset(item.receivedAt),
+        time(item.receivedAt),
         REPORT_STATE_LABELS[item.state],
-        label(PROBLEM_TYPE_LABELS, item.questionType),
-        ERROR_TYPES[item.errorType]?.label ?? String(item.errorType),
+        problemTypeLabel(item.questionType),
+        errorTypeLabel(item.errorType),
         item.lineName,
         item.lineId,
         item.stationName,
@@ -119,7 +116,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         item.contact,
         item.groupId,
         item.groupSize,
-        isoWithOffset(item.updatedAt),
+        time(item.updatedAt),
       ],
     );
   });
@@ -167,25 +164,14 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
     return sendCsv(
       reply,
       'feedback',
-      units.context.now(),
-      [
-        '编号',
-        '反馈时间',
-        '状态',
-        '问题类型',
-        '乘坐线路',
-        '车牌号',
-        '问题描述',
-        '图片',
-        '联系方式',
-        '问题回复',
-      ],
+      today(),
+      ['编号', '提交时间', '状态', '反馈类型', '线路', '车牌号', '描述', '图片', '联系方式', '回复'],
       feedback.all(ownFilter(request.query, sessionOf(request).staff.id)),
       (item) => [
         item.id,
-        isoWithOffset(item.createTime),
+        time(item.createTime),
         FEEDBACK_STATE_LABELS[item.state],
-        label(QUESTION_TYPE_LABELS, item.questionType),
+        questionTypeLabel(item.questionType),
         item.lineName,
         item.carNumber,
         item.questionDescribe,

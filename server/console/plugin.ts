@@ -5,7 +5,8 @@ import { withConsoleTables } from '../storage/console_tables';
 import { isUnavailable } from '../storage/storage';
 import { StaffAccounts } from './accounts/staff_accounts';
 import { ApiKeys } from './api_keys';
-import { ConsoleError } from './errors';
+import { DEFAULT_TIME_ZONE } from './csv';
+import { ConsoleError, validationRefusal } from './errors';
 import { fieldRoutes } from './field_routes';
 import { consoleItemRoutes } from './item_routes';
 import { FeedbackQueue } from './queues/feedback_queue';
@@ -20,6 +21,8 @@ import {
   setSessionCookie,
 } from './route_kit';
 import { consoleStaffRoutes } from './staff_routes';
+import { Stats } from './stats';
+import { statsRoutes } from './stats_routes';
 import { templateKeyRoutes } from './template_key_routes';
 import { WorkSettings } from './work/assignment_rules';
 import { workRoutes } from './work/work_routes';
@@ -27,6 +30,8 @@ import { workRoutes } from './work/work_routes';
 export interface ConsoleOptions {
   /** scrypt's cost for new password hashes; tests use a small one. */
   passwordCost?: number;
+  /** The company's time zone for the CSV times. */
+  timeZone?: string;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -38,18 +43,20 @@ function sameOrigin(request: FastifyRequest): boolean {
   return new URL(origin).host === request.headers.host;
 }
 
-function consoleError(error: FastifyError | ConsoleError, _request: FastifyRequest, reply: FastifyReply) {
+function consoleError(error: FastifyError | ConsoleError, request: FastifyRequest, reply: FastifyReply) {
+  if (!(error instanceof ConsoleError) && error.validation !== undefined) {
+    return consoleError(validationRefusal(error), request, reply);
+  }
   if (error instanceof ConsoleError) {
     if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-    return reply.code(error.status).send(failureBody(error.code, error.message, error.retryAfterSeconds));
+    const body = failureBody(error.code, error.message, error.retryAfterSeconds);
+    return reply.code(error.status).send(error.field === undefined ? body : { ...body, field: error.field });
   }
   if (isUnavailable(error))
     return reply.code(503).send(failureBody('unavailable', '服务暂时不可用，请稍后再试'));
   const status = error.statusCode ?? 500;
   if (status >= 500) return reply.code(500).send(failureBody('server_error', '服务器内部错误'));
-  const field = error.validation?.[0]?.instancePath.replace(/^\//, '');
-  const where = field ? `（${field}）` : '';
-  return reply.code(status).send(failureBody('bad_request', `请求格式不正确${where}`));
+  return reply.code(status).send(failureBody('bad_request', '请求格式不正确'));
 }
 
 export async function consoleRoutes(
@@ -59,6 +66,7 @@ export async function consoleRoutes(
 ): Promise<ConsoleUnits> {
   const db = withConsoleTables(context.store.db);
   const reads = withConsoleTables(context.store.reads);
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const units: ConsoleUnits = {
     accounts: new StaffAccounts(db, { now: context.now, passwordCost: options.passwordCost }),
     reports: new ReportQueue(db, context.now, reads),
@@ -66,6 +74,8 @@ export async function consoleRoutes(
     templates: new ReplyTemplates(db, context.now),
     keys: new ApiKeys(db, context.now),
     context,
+    timeZone,
+    stats: new Stats(db, context.now, timeZone),
   };
 
   await app.register(
@@ -131,6 +141,7 @@ export async function consoleRoutes(
       consoleStaffRoutes(api, units);
       consoleItemRoutes(api, units);
       templateKeyRoutes(api, units);
+      statsRoutes(api, units);
       fieldRoutes(api, units);
       workRoutes(api, units, new WorkSettings(db, context.now));
     },

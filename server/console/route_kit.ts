@@ -8,6 +8,7 @@ import { ConsoleError } from './errors';
 import type { FeedbackQueue } from './queues/feedback_queue';
 import type { ReportQueue } from './queues/report_queue';
 import type { ReplyTemplates } from './reply_templates';
+import type { Stats } from './stats';
 
 // What the console's route files share: who may call a route, the units they work through, the
 // session of a request and its cookie, the security headers and the failure body. The plugin that
@@ -33,6 +34,9 @@ export interface ConsoleUnits {
   templates: ReplyTemplates;
   keys: ApiKeys;
   context: Context;
+  /** The company's time zone, for the CSV times and the days of the figures. */
+  timeZone: string;
+  stats: Stats;
 }
 
 const SECURITY_HEADERS: Record<string, string> = {

@@ -34,6 +34,7 @@ export const queueFilters = {
   from: time,
   to: time,
   q: { type: 'string', maxLength: 200 },
+  id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
   pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
   after: { type: 'string', pattern: CURSOR_PATTERN },

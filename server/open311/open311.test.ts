@@ -84,17 +84,22 @@ describe.each(ENGINES)('Open311 GeoReport v2 with %s storage', (engine) => {
       address_id: 'S200',
       media_url: 'http://img.test/a.png',
       requested_datetime: isoWithOffset(START + 2 * DAY),
-      status_notes: '',
       description: '站牌被树挡住了',
     });
     expect(requests[1]).toMatchObject({
       status: 'closed',
       status_notes: '站名已更正',
       address: '人民广场',
-      address_id: '',
-      media_url: '',
       updated_datetime: isoWithOffset(START + 3 * DAY + 60_000),
     });
+    // What a report does not have is left out, never sent as "" (which is no date, no address).
+    expect(Object.keys(requests[0])).not.toContain('status_notes');
+    expect(Object.keys(requests[1])).not.toContain('address_id');
+    expect(Object.keys(requests[1])).not.toContain('media_url');
+    for (const request of requests) {
+      expect(Object.values(request)).not.toContain('');
+      expect(Object.keys(request)).not.toContain('expected_datetime');
+    }
     expect(requests[0].requested_datetime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
     expect(JSON.stringify(requests)).not.toContain('13800138000');
   });
@@ -102,12 +107,15 @@ describe.each(ENGINES)('Open311 GeoReport v2 with %s storage', (engine) => {
   it.each<[string, string, number[]]>([
     ['status open', 'status=open', [2, 0]],
     ['status closed', 'status=closed', [1]],
+    ['a list of states', 'status=open,closed', [2, 1, 0]],
+    ['ids, which override the other arguments', `service_request_id=${'{0}'},${'{2}'}&status=closed`, [2, 0]],
     ['service codes', 'service_code=1,4', [2, 0]],
     ['a start date', `start_date=${encodeURIComponent(isoWithOffset(START + DAY))}`, [2, 1]],
     ['an end date', `end_date=${new Date(START + DAY).toISOString()}`, [1, 0]],
     ['a page', 'page=2&page_size=2', [0]],
   ])('filters requests by %s', async (_case, query, which) => {
-    const answer = await open311(`/open311/v2/requests.json?${query}`);
+    const withIds = query.replaceAll(/\{(\d)\}/g, (_all, index: string) => String(ids[Number(index)]));
+    const answer = await open311(`/open311/v2/requests.json?${withIds}`);
     expect(
       (answer.json() as { service_request_id: string }[]).map((r) => Number(r.service_request_id)),
     ).toEqual(which.map((index) => ids[index]));
@@ -122,6 +130,26 @@ describe.each(ENGINES)('Open311 GeoReport v2 with %s storage', (engine) => {
     t.clock.now = START + 3 * DAY;
   });
 
+  it('describes itself in a discovery document, which needs no key', async () => {
+    const answer = await t.app.inject({
+      method: 'GET',
+      url: '/open311/discovery.json',
+      headers: { host: 'bus.example.cn' },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({
+      changeset: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      endpoints: [
+        {
+          specification: 'http://wiki.open311.org/GeoReport_v2',
+          url: 'http://bus.example.cn/open311/v2',
+          type: 'production',
+          formats: ['application/json'],
+        },
+      ],
+    });
+  });
+
   it('answers one request by its id', async () => {
     const answer = await open311(`/open311/v2/requests/${ids[1]}.json`);
     expect(answer.json()).toMatchObject([{ service_request_id: String(ids[1]), status: 'closed' }]);
@@ -132,6 +160,8 @@ describe.each(ENGINES)('Open311 GeoReport v2 with %s storage', (engine) => {
     ['a wrong key', '/open311/v2/requests.json', 'o311_not-a-key', 403],
     ['an unknown request', '/open311/v2/requests/9999.json', VALID, 404],
     ['an unknown status', '/open311/v2/requests.json?status=pending', VALID, 400],
+    ['an unknown status in a list', '/open311/v2/requests.json?status=open,pending', VALID, 400],
+    ['an id that is no number', '/open311/v2/requests.json?service_request_id=1,x', VALID, 400],
     ['a bad service code', '/open311/v2/requests.json?service_code=a', VALID, 400],
     ['a bad date', '/open311/v2/requests.json?start_date=yesterday', VALID, 400],
     ['too large a page', '/open311/v2/requests.json?page_size=201', VALID, 400],

@@ -39,9 +39,29 @@ function services() {
       description: `${PROBLEM_TYPE_LABELS[type.problemType]}：${type.label}`,
       metadata: false,
       type: 'realtime',
-      keywords: '',
       group: PROBLEM_TYPE_LABELS[type.problemType],
     }));
+}
+
+/** When this API last changed in a way its clients see; the discovery document says it. */
+const CHANGESET = '2026-12-31T00:00:00+08:00';
+
+/** GeoReport v2's service discovery: where the endpoint is and what it speaks. Needs no key. */
+function discovery(origin: string) {
+  return {
+    changeset: CHANGESET,
+    contact: '城市公交运营后台的管理员',
+    key_service: '向运营后台的管理员申请开放接口密钥（开放接口页面）',
+    endpoints: [
+      {
+        specification: 'http://wiki.open311.org/GeoReport_v2',
+        url: `${origin}/open311/v2`,
+        changeset: CHANGESET,
+        type: 'production',
+        formats: ['application/json'],
+      },
+    ],
+  };
 }
 
 function address(report: PublicReport): string {
@@ -50,24 +70,31 @@ function address(report: PublicReport): string {
   return line === null ? stop : `${stop}（${line}）`;
 }
 
+/**
+ * A report as a GeoReport v2 service request. What a report does not have is left out rather than
+ * sent empty: an empty `expected_datetime` is no date, and strict clients refuse it.
+ */
 function serviceRequest(report: PublicReport) {
   return {
     service_request_id: String(report.id),
     status: OPEN_STATES.includes(report.state) ? 'open' : 'closed',
-    status_notes: report.publicNote ?? '',
+    ...(report.publicNote === null ? {} : { status_notes: report.publicNote }),
     service_name: serviceName(report.errorType),
     service_code: String(report.errorType),
     description: report.reportContent,
-    agency_responsible: '',
-    service_notice: '',
     requested_datetime: isoWithOffset(report.receivedAt),
     updated_datetime: isoWithOffset(report.updatedAt),
-    expected_datetime: '',
     address: address(report),
-    address_id: report.stationId ?? '',
-    zipcode: '',
-    media_url: report.photoUrl ?? '',
+    ...(report.stationId === null ? {} : { address_id: report.stationId }),
+    ...(report.photoUrl === null ? {} : { media_url: report.photoUrl }),
   };
+}
+
+/** The states of a comma-separated `status`, e.g. "open,closed". */
+function statesOf(status: string | undefined): ReportState[] | undefined {
+  if (status === undefined) return undefined;
+  const names = new Set(status.split(','));
+  return [...(names.has('open') ? OPEN_STATES : []), ...(names.has('closed') ? CLOSED_STATES : [])];
 }
 
 function time(text: string | undefined, name: string): number | undefined {
@@ -78,6 +105,8 @@ function time(text: string | undefined, name: string): number | undefined {
 }
 
 export function open311Routes(app: FastifyInstance, { keys, reports, context }: ConsoleUnits): void {
+  app.get('/open311/discovery.json', async (request) => discovery(`${request.protocol}://${request.host}`));
+
   app.register(
     async (api) => {
       api.setErrorHandler((error: FastifyError | Open311Error, _request, reply: FastifyReply) => {
@@ -108,7 +137,8 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
               type: 'object',
               properties: {
                 api_key: { type: 'string' },
-                status: { type: 'string', enum: ['open', 'closed'] },
+                status: { type: 'string', pattern: '^(open|closed)(,(open|closed))*$' },
+                service_request_id: { type: 'string', pattern: '^[0-9]{1,15}(,[0-9]{1,15}){0,199}$' },
                 service_code: { type: 'string', pattern: '^[0-9]+(,[0-9]+)*$' },
                 start_date: { type: 'string', maxLength: 40 },
                 end_date: { type: 'string', maxLength: 40 },
@@ -120,30 +150,32 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
         },
         async (request) => {
           const query = request.query as {
-            status?: 'open' | 'closed';
+            status?: string;
+            service_request_id?: string;
             service_code?: string;
             start_date?: string;
             end_date?: string;
             page?: number;
             page_size?: number;
           };
+          const pageSize = query.page_size ?? DEFAULT_PAGE_SIZE;
+          // Ids name the requests wanted, whatever the other arguments say.
+          if (query.service_request_id !== undefined) {
+            const ids = query.service_request_id.split(',').map(Number);
+            return (await reports.search({ ids }, query.page ?? 1, pageSize)).map(serviceRequest);
+          }
           const to = time(query.end_date, 'end_date');
           let from = time(query.start_date, 'start_date');
           if (from === undefined && to === undefined) from = context.now() - DEFAULT_RANGE_MS;
           const found = await reports.search(
             {
-              states:
-                query.status === undefined
-                  ? undefined
-                  : query.status === 'open'
-                    ? OPEN_STATES
-                    : CLOSED_STATES,
+              states: statesOf(query.status),
               errorTypes: query.service_code?.split(',').map(Number),
               from,
               to,
             },
             query.page ?? 1,
-            query.page_size ?? DEFAULT_PAGE_SIZE,
+            pageSize,
           );
           return found.map(serviceRequest);
         },
@@ -151,7 +183,7 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
 
       api.get('/requests/:id(^\\d+).json', async (request) => {
         const id = Number((request.params as { id: string }).id);
-        const found = Number.isSafeInteger(id) ? await reports.search({ id }, 1, 1) : [];
+        const found = Number.isSafeInteger(id) ? await reports.search({ ids: [id] }, 1, 1) : [];
         if (found.length === 0) throw new Open311Error(404, `no service request ${id}`);
         return found.map(serviceRequest);
       });

@@ -92,7 +92,7 @@ export class StaffAccounts {
       .select('id')
       .where('loginName', '=', loginName)
       .executeTakeFirst();
-    if (taken !== undefined) throw conflict(`登录名 ${loginName} 已被使用`);
+    if (taken !== undefined) throw conflict(`账号 ${loginName} 已被使用`, 'loginName');
     const row = await this.db
       .insertInto('staff')
       .values({
@@ -251,7 +251,7 @@ export class StaffAccounts {
       .where('id', '=', session.staff.id)
       .executeTakeFirstOrThrow();
     if (!(await verifyPassword(current, row.passwordHash))) {
-      throw new ConsoleError(403, 'wrong_password', '当前密码不正确');
+      throw new ConsoleError(403, 'wrong_password', '当前密码不正确', undefined, 'currentPassword');
     }
     await this.db
       .updateTable('staff')

@@ -49,6 +49,7 @@ function summary(row: FeedbackRow): FeedbackSummary {
 /** True when the filter names nothing but (perhaps) a state: the kept counters answer its totals. */
 function onlyState(query: FeedbackQuery): boolean {
   return (
+    query.id === undefined &&
     query.questionType === undefined &&
     !query.line &&
     query.from === undefined &&
@@ -80,6 +81,7 @@ export class FeedbackQueue {
     const terms: RawBuilder<SqlBool>[] = [];
     if (withState && query.state === 'replied') terms.push(sql`"status" = ${REPLIED}`);
     if (withState && query.state === 'unreplied') terms.push(sql`"status" != ${REPLIED}`);
+    if (query.id !== undefined) terms.push(sql`"id" = ${query.id}`);
     if (query.questionType !== undefined) terms.push(sql`"questionType" = ${query.questionType}`);
     if (query.line) terms.push(containsText(this.words, 'feedback', 'lineName', query.line));
     if (query.from !== undefined) terms.push(sql`"createTime" >= ${query.from}`);
@@ -158,6 +160,7 @@ export class FeedbackQueue {
       page,
       pageSize,
       counts,
+      all: counts.replied + counts.unreplied,
       next: keys.length > pageSize ? cursorText(shown[shown.length - 1]) : null,
     };
   }

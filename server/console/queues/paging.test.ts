@@ -36,7 +36,8 @@ describe.each(ENGINES)('queue pages and kept counts with %s storage', (engine) =
   const move = async (id: number, state: ReportState, wholeGroup = false) => {
     const answer = await t.call('POST', `/console/api/reports/${id}/state`, {
       cookie: agent.cookie,
-      body: { state, wholeGroup },
+      // 不予处理 needs its reason.
+      body: { state, wholeGroup, note: state === 'rejected' ? '不属于站务' : undefined },
     });
     expect(answer.statusCode, answer.body).toBe(200);
   };
@@ -109,7 +110,8 @@ describe.each(ENGINES)('queue pages and kept counts with %s storage', (engine) =
       for (const state of ['new', 'processing', 'resolved', 'rejected'] as const) {
         const page = await get(`/console/api/reports?grouped=${grouped}&state=${state}`);
         expect([state, page.total]).toEqual([state, await recount(grouped, state)]);
-        expect(page.counts[state]).toBe(await recount(false, state));
+        expect(page.counts[state]).toBe(await recount(grouped, state));
+        expect(page.all).toBe(all.total);
       }
     }
   });

@@ -85,13 +85,25 @@ describe.each(ENGINES)('console queues with %s storage', (engine) => {
       ids.duplicate,
     ]);
     expect(page.total).toBe(5);
-    expect(page.counts).toEqual({ new: 6, processing: 0, resolved: 0, rejected: 0 });
+    // Each count is of what its view lists: groups here, reports when ungrouped.
+    expect(page.counts).toEqual({ new: 5, processing: 0, resolved: 0, rejected: 0 });
     const group = page.items.find((item) => item.id === ids.duplicate);
     expect(group).toMatchObject({ groupId: ids.first, groupSize: 2, contact: '139****5678' });
     expect(page.items[0]).toMatchObject({ groupSize: 1, photoUrl: 'http://img.test/a.png' });
     const ungrouped = await get<ReportPage>('/console/api/reports?grouped=false&pageSize=2&page=3');
     expect(ungrouped.items.map((item) => item.id)).toEqual([ids.duplicate, ids.first]);
     expect(ungrouped).toMatchObject({ total: 6, page: 3, pageSize: 2 });
+    expect(ungrouped.counts).toEqual({ new: 6, processing: 0, resolved: 0, rejected: 0 });
+    expect([page.all, ungrouped.all]).toEqual([5, 6]);
+    const resolved = await get<ReportPage>('/console/api/reports?state=resolved');
+    expect(resolved).toMatchObject({ total: 0, all: 5 });
+  });
+
+  it('answers whether one item is in the filter, as the open queue asks of what arrives', async () => {
+    const inFilter = await get<ReportPage>(`/console/api/reports?id=${ids.first}&line=12`);
+    expect(inFilter.items.map((item) => item.id)).toEqual([ids.first]);
+    expect(inFilter.total).toBe(1);
+    expect((await get<ReportPage>(`/console/api/reports?id=${ids.first}&line=32`)).total).toBe(0);
   });
 
   it.each<[string, string, string[]]>([
@@ -188,7 +200,28 @@ describe.each(ENGINES)('console queues with %s storage', (engine) => {
     });
     expect((note.json() as ReportDetail).history.at(-1)).toMatchObject({ action: 'note', note: '回访乘客' });
     const counts = await get<ReportPage>('/console/api/reports');
-    expect(counts.counts).toEqual({ new: 5, processing: 0, resolved: 1, rejected: 0 });
+    expect(counts.counts).toEqual({ new: 4, processing: 0, resolved: 1, rejected: 0 });
+  });
+
+  it('refuses 不予处理 without a reason, and keeps the reason in the history', async () => {
+    const url = `/console/api/reports/${ids.otherStop}/state`;
+    for (const note of [undefined, '   ']) {
+      const refused = await t.call('POST', url, { cookie: agent.cookie, body: { state: 'rejected', note } });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json()).toEqual({
+        error: 'bad_request',
+        message: '请填写不予处理的原因',
+        field: 'note',
+      });
+    }
+    expect((await get<ReportDetail>(`/console/api/reports/${ids.otherStop}`)).state).toBe('new');
+    const rejected = await t.call('POST', url, {
+      cookie: agent.cookie,
+      body: { state: 'rejected', note: '不属于公交站务' },
+    });
+    expect((rejected.json() as ReportDetail).history).toMatchObject([
+      { action: 'state', toState: 'rejected', note: '不属于公交站务' },
+    ]);
   });
 
   it('handles a group of duplicates at once', async () => {
@@ -346,9 +379,11 @@ describe.each(ENGINES)('console queues with %s storage', (engine) => {
         cookie: agent.cookie,
       });
       const lines = answer.rawPayload.toString('utf8').slice(1).trimEnd().split('\r\n');
+      // The same terms as the page's, and times a spreadsheet reads as dates, in the company's time zone.
       expect(lines[0]).toBe(
-        '"编号","反馈时间","状态","问题类型","乘坐线路","车牌号","问题描述","图片","联系方式","问题回复"',
+        '"编号","提交时间","状态","反馈类型","线路","车牌号","描述","图片","联系方式","回复"',
       );
+      expect(lines[1]).toMatch(/^"\d+","\d{4}-\d\d-\d\d \d\d:\d\d:\d\d","已回复"/);
       expect(lines.slice(1)).toEqual([
         expect.stringContaining(
           '"已回复","票价疑问","32路","粤B·12345","刷卡扣了两次钱","","139****9000","您好，已退款两元。"',

@@ -15,7 +15,7 @@ import {
 import type { ConsoleDatabase, ReportHandlingTable } from '../../storage/console_tables';
 import { COUNT_KEYS, CountChanges, countMove } from '../../storage/report_groups';
 import type { ReportRow } from '../../storage/schema';
-import { conflict, notFound } from '../errors';
+import { ConsoleError, conflict, notFound } from '../errors';
 import { allOf, containsText, words } from './filters';
 import { addHistory, historyOf, noteOf } from './handling_history';
 import { type Cursor, cursorOf, cursorText, keysAfter, parseCursor } from './keyset';
@@ -59,6 +59,7 @@ const ref = (table: string, column: string) => sql.ref(`${table}.${column}`);
 /** True when the filter names nothing but (perhaps) a state: the kept counters answer its totals. */
 function onlyState(query: ReportQuery): boolean {
   return (
+    query.id === undefined &&
     query.questionType === undefined &&
     query.errorType === undefined &&
     !query.line &&
@@ -83,7 +84,8 @@ function readsTexts(query: ReportQuery): boolean {
 }
 
 export interface OpenFilter {
-  id?: number;
+  /** These reports alone, whatever else the filter says. */
+  ids?: number[];
   states?: ReportState[];
   errorTypes?: number[];
   from?: number;
@@ -127,6 +129,7 @@ export class ReportQueue {
   ): RawBuilder<SqlBool>[] {
     const terms: RawBuilder<SqlBool>[] = [];
     if (withState && query.state !== undefined) terms.push(sql`${ref(h, 'state')} = ${query.state}`);
+    if (query.id !== undefined) terms.push(sql`${ref(h, 'reportId')} = ${query.id}`);
     if (query.questionType !== undefined) terms.push(sql`${ref(h, 'questionType')} = ${query.questionType}`);
     if (query.errorType !== undefined) terms.push(sql`${ref(h, 'errorType')} = ${query.errorType}`);
     if (query.from !== undefined) terms.push(sql`${ref(h, 'receivedAt')} >= ${query.from}`);
@@ -290,53 +293,51 @@ export class ReportQueue {
     const keys = await this.pageIds(query, grouped, pageSize + 1, after ?? (page - 1) * pageSize);
     const shown = keys.slice(0, pageSize);
     const items = await this.rowsOf(shown.map((key) => key.id));
-    const { total, counts } = await this.totals(query, grouped);
+    const { total, counts, all } = await this.totals(query, grouped);
     return {
       items: await this.summaries(items, query.cutoffs),
       total,
       page,
       pageSize,
       counts,
+      all,
       next: keys.length > pageSize ? cursorText(shown[shown.length - 1]) : null,
     };
   }
 
-  /** The rows (or groups) matching the filter, and the reports per state matching it but for its state. */
+  /**
+   * The rows (or groups) matching the filter; per state, what that state's view would list; and what
+   * the filter but for its state lists. Grouped, a group with reports in several states counts once in
+   * the whole and once in each of those states.
+   */
   private async totals(
     query: Filter,
     grouped: boolean,
-  ): Promise<{ total: number; counts: Record<ReportState, number> }> {
+  ): Promise<{ total: number; counts: Record<ReportState, number>; all: number }> {
     const counts: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
-    const sum = () => REPORT_STATES.reduce((all, state) => all + counts[state], 0);
+    let all: number;
     if (onlyState(query)) {
-      const totalKey = grouped
-        ? query.state === undefined
-          ? COUNT_KEYS.groups
-          : COUNT_KEYS.groupsWith(query.state)
-        : query.state === undefined
-          ? COUNT_KEYS.reports
-          : COUNT_KEYS.reportsIn(query.state);
-      const kept = await this.counter([totalKey, ...REPORT_STATES.map(COUNT_KEYS.reportsIn)]);
-      for (const state of REPORT_STATES) counts[state] = kept.get(COUNT_KEYS.reportsIn(state)) ?? 0;
-      return { total: kept.get(totalKey) ?? 0, counts };
+      const inState = grouped ? COUNT_KEYS.groupsWith : COUNT_KEYS.reportsIn;
+      const allKey = grouped ? COUNT_KEYS.groups : COUNT_KEYS.reports;
+      const kept = await this.counter([allKey, ...REPORT_STATES.map(inState)]);
+      for (const state of REPORT_STATES) counts[state] = kept.get(inState(state)) ?? 0;
+      all = kept.get(allKey) ?? 0;
+    } else {
+      // One reading of the matching rows gives the counts per state, per state its groups, and all groups.
+      const perState = REPORT_STATES.map((state) =>
+        grouped
+          ? sql<number>`count(distinct case when h.state = ${state} then h."groupId" end)`.as(state)
+          : sql<number>`sum(case when h.state = ${state} then 1 else 0 end)`.as(state),
+      );
+      const whole = grouped ? sql<number>`count(distinct h."groupId")` : sql<number>`count(*)`;
+      const row: Record<string, unknown> = await this.handling(query, 'h', 'r')
+        .select([whole.as('all'), ...perState])
+        .where(allOf(this.terms(query, 'h', 'r', false)))
+        .executeTakeFirstOrThrow();
+      for (const state of REPORT_STATES) counts[state] = Number(row[state] ?? 0);
+      all = Number(row.all);
     }
-    // One reading of the matching rows gives the counts per state, per state its groups, and all groups
-    // (a group may have reports in several states: counted once).
-    const perState = REPORT_STATES.flatMap((state) => [
-      sql<number>`sum(case when h.state = ${state} then 1 else 0 end)`.as(`n_${state}`),
-      sql<number>`count(distinct case when h.state = ${state} then h."groupId" end)`.as(`groups_${state}`),
-    ]);
-    const row: Record<string, unknown> = await this.handling(query, 'h', 'r')
-      .select([sql<number>`count(distinct h."groupId")`.as('groups'), ...perState])
-      .where(allOf(this.terms(query, 'h', 'r', false)))
-      .executeTakeFirstOrThrow();
-    const groups: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
-    for (const state of REPORT_STATES) {
-      counts[state] = Number(row[`n_${state}`] ?? 0);
-      groups[state] = Number(row[`groups_${state}`] ?? 0);
-    }
-    if (query.state !== undefined) return { total: (grouped ? groups : counts)[query.state], counts };
-    return { total: grouped ? Number(row.groups) : sum(), counts };
+    return { total: query.state === undefined ? all : counts[query.state], counts, all };
   }
 
   /** Every report of the filter, newest first, a batch at a time, for an export. */
@@ -359,7 +360,7 @@ export class ReportQueue {
       .select(['h.receivedAt as at', 'h.reportId as id']);
     if (filter.states !== undefined) keys = keys.where('h.state', 'in', filter.states);
     if (filter.errorTypes !== undefined) keys = keys.where('h.errorType', 'in', filter.errorTypes);
-    if (filter.id !== undefined) keys = keys.where('h.reportId', '=', filter.id);
+    if (filter.ids !== undefined) keys = keys.where('h.reportId', 'in', filter.ids);
     if (filter.from !== undefined) keys = keys.where('h.receivedAt', '>=', filter.from);
     if (filter.to !== undefined) keys = keys.where('h.receivedAt', '<=', filter.to);
     const ids = (
@@ -420,6 +421,10 @@ export class ReportQueue {
         `状态不能从「${REPORT_STATE_LABELS[from]}」改为「${REPORT_STATE_LABELS[request.state]}」`,
       );
     }
+    const note = noteOf(request.note);
+    if (request.state === 'rejected' && note === null) {
+      throw new ConsoleError(400, 'bad_request', '请填写不予处理的原因', undefined, 'note');
+    }
     const members =
       request.wholeGroup === true
         ? await this.reads
@@ -428,7 +433,6 @@ export class ReportQueue {
             .where('groupId', '=', row.groupId)
             .execute()
         : [{ reportId: row.id, state: row.state }];
-    const note = noteOf(request.note);
     const at = this.now();
     await this.db.transaction().execute(async (trx) => {
       const counts = new CountChanges();
