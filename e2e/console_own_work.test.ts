@@ -118,13 +118,16 @@ test('管理员 sets an assignment rule; staff take items, give them on, and see
   browser,
 }) => {
   const word = marker();
-  const line = `线${word}`;
+  // A line of its own, short as real line names are.
+  const line = `${randomInt(1000, 9999)}路`;
   const wang = await newAccount('agent', `王${word}`);
   const li = await newAccount('agent', `李${word}`);
   const admin = await pageAs(browser, await newAccount('admin'), 'work-rules');
   await expect(admin.getByRole('heading', { name: '工作规则' })).toBeVisible();
   await admin.getByRole('button', { name: '新建规则' }).click();
   const dialog = admin.getByRole('dialog', { name: '新建指派规则' });
+  // The dialog puts the focus on its first field once it is open.
+  await expect(dialog.getByRole('combobox', { name: '类型' })).toBeFocused();
   await dialog.getByRole('radio', { name: '乘车反馈' }).check({ force: true });
   await dialog.getByLabel('线路（线路名或编号，留空为任意）').fill(line);
   await choose(admin, '指派给', wang.staff.displayName);
