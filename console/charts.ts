@@ -1,4 +1,5 @@
-// ECharts, imported per chart type and component, so the build carries only what the 统计 page draws.
+// ECharts, imported per chart type and component, so the build carries only what the
+// figures pages (统计, 运行状况) draw.
 import { BarChart, type BarSeriesOption, LineChart, type LineSeriesOption } from 'echarts/charts';
 import {
   GridComponent,

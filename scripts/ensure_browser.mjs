@@ -45,6 +45,8 @@ if (!hasWebKitBindings()) missing.push('gir1.2-webkit2-4.1');
 if (!hasPostgresServer()) missing.push('postgresql');
 if (!onPath('openssl')) missing.push('openssl');
 if (!onPath('jq')) missing.push('jq');
+// The deployment guide's proxy settings are run as printed.
+if (!onPath('nginx') && !existsSync('/usr/sbin/nginx')) missing.push('nginx');
 
 try {
   installDebianPackages(

@@ -21,7 +21,8 @@ import { reportRoutes } from './rider/report_routes';
 import { riderOf, riderTokenCheck } from './rider/rider_token';
 import { DEFAULT_UPLOAD_MAX_BYTES, uploadRoutes } from './rider/upload_routes';
 import { FieldReports } from './storage/field_reports';
-import { isUnavailable, openStorage } from './storage/storage';
+import { DatabaseHealth, troubleOf } from './storage/health';
+import { openStorage } from './storage/storage';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:"; used when there is no `databaseUrl`. */
@@ -57,6 +58,8 @@ export interface ServerOptions {
   finishRequestsOnClose?: boolean;
   /** The console's built page (default console/dist). */
   consoleDir?: string;
+  /** Threads that read history pages, each with its own database connection (none unless set). */
+  historyReaders?: number;
   /** scrypt's cost for new staff password hashes; tests use a small one. */
   passwordCost?: number;
   /** The company's time zone for the console's CSV times (Asia/Shanghai unless set). */
@@ -106,6 +109,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     sqlitePath: options.dbPath,
     photoStore: options.photoStore,
     photoDir: join(options.dataDir, 'uploads'),
+    historyReaders: options.historyReaders,
   });
   const now = options.now ?? Date.now;
   const failures = options.devControls ? new DevFailures() : undefined;
@@ -116,10 +120,17 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   await app.register(cors, { origin: options.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
   keepRawJson(app);
 
+  // Every area's answers that fail for the database, counted, with one line when it begins and ends.
+  const health = new DatabaseHealth(store.db, app.log);
+  app.addHook('onError', async (_request, _reply, error) => {
+    const trouble = troubleOf(error);
+    if (trouble !== undefined) health.failed(trouble, error);
+  });
   // Server faults are printed by the process that listens (server.ts); tests see only the answer.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(200).send(failure(error.code, error.message));
-    if (isUnavailable(error)) {
+    // A database away or a full disk: the rider may try again later, and nothing was stored.
+    if (troubleOf(error) !== undefined) {
       return reply.code(200).send(failure(Code.SERVER_ERROR, '服务暂时不可用，请稍后再试'));
     }
     const answer = frameworkError(error);
@@ -189,6 +200,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    health.close();
     // Held answers go on, to connections the close has already ended.
     failures?.release();
     await store.close();
@@ -196,12 +208,8 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
 
   app.get('/health', async () => ({ ok: true }));
   app.get('/ready', async (_request, reply) => {
-    try {
-      await store.ping();
-      return { ok: true };
-    } catch {
-      return reply.code(503).send({ ok: false });
-    }
+    const readiness = await health.readiness();
+    return reply.code(readiness.ok ? 200 : 503).send(readiness);
   });
   reportRoutes(app, context);
   feedbackRoutes(app, context);

@@ -18,6 +18,7 @@ describe('deployment settings', () => {
       rateLimits: { rider: 120, address: 1200, uploads: 30 },
       trustProxy: false,
       logLevel: 'info',
+      historyReaders: 2,
       fieldReportDays: 90,
       fieldReportsPerMinute: 60,
       timeZone: 'Asia/Shanghai',
@@ -42,6 +43,7 @@ describe('deployment settings', () => {
         RATE_LIMIT_FIELD_REPORTS: '12',
         TRUST_PROXY: '10.0.0.0/8,192.0.2.7',
         LOG_LEVEL: 'warn',
+        HISTORY_READERS: '0',
         TIME_ZONE: 'Europe/Berlin',
       }),
     ).toEqual({
@@ -58,6 +60,7 @@ describe('deployment settings', () => {
       fieldReportsPerMinute: 12,
       trustProxy: ['10.0.0.0/8', '192.0.2.7'],
       logLevel: 'warn',
+      historyReaders: 0,
       timeZone: 'Europe/Berlin',
     });
     expect(readSettings({ DB_PATH: '/var/lib/rider/rider.sqlite' }).database).toEqual({

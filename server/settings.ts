@@ -25,6 +25,8 @@ export interface Settings {
   fieldReportsPerMinute: number;
   trustProxy: boolean | number | string[];
   logLevel: string;
+  /** Threads that read history pages, each with its own database connection. */
+  historyReaders: number;
   /** The company's time zone, for the times in the console's CSV exports. */
   timeZone: string;
 }
@@ -41,6 +43,7 @@ export const SERVE_DEFAULTS = {
   RATE_LIMIT_RIDER: 120,
   RATE_LIMIT_ADDRESS: 1200,
   RATE_LIMIT_UPLOADS: 30,
+  HISTORY_READERS: 2,
   FIELD_REPORT_DAYS: 90,
   RATE_LIMIT_FIELD_REPORTS: 60,
   LOG_LEVEL: 'info',
@@ -178,6 +181,7 @@ export function readSettings(env: Env): Settings {
     fieldReportsPerMinute: integer(env, 'RATE_LIMIT_FIELD_REPORTS', 1, 1_000_000, 'reports per minute'),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
+    historyReaders: integer(env, 'HISTORY_READERS', 0, 16, 'a number of threads'),
     timeZone: timeZone(env),
   };
 }

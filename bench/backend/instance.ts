@@ -7,6 +7,11 @@ import { ok } from '../../server/rider/envelope';
 // One instance under load, as its own process: the backend (no development controls, no line per
 // request), or with FLOOR_PAGE the floor: bare Fastify routes answering from memory.
 const env = process.env;
+const UNLIMITED = {
+  rider: Number.MAX_SAFE_INTEGER,
+  address: Number.MAX_SAFE_INTEGER,
+  uploads: Number.MAX_SAFE_INTEGER,
+};
 
 function floor(page: string): FastifyInstance {
   const app = Fastify();
@@ -26,6 +31,10 @@ const app = env.FLOOR_PAGE
       devControls: false,
       corsOrigins: [],
       riderTokenSecret: env.RIDER_TOKEN_SECRET || undefined,
+      // The bench's clients all come from one address and a few riders: limits far above what
+      // it can send, so that every answer is the backend's work, never a refusal.
+      rateLimits: UNLIMITED,
+      historyReaders: Number(env.HISTORY_READERS ?? 0),
     });
 process.once('SIGTERM', () => app.close().then(() => process.exit(0)));
 await app.listen({ host: env.HOST, port: Number(env.PORT) });

@@ -29,6 +29,8 @@ const WARM_UP_SECONDS = 2;
 /** Reports sent in each submission figure; all are answered before it ends, then counted in the database. */
 const SUBMISSIONS = Math.max(1000, Number(process.env.BENCH_SUBMISSIONS ?? 10_000));
 const RIDER_TOKENS = process.env.BENCH_RIDER_TOKENS === '1';
+/** History reader threads of each instance, as `npm run serve` has them unless told. */
+const HISTORY_READERS = process.env.BENCH_HISTORY_READERS ?? '2';
 const CONNECTIONS = [50, 200];
 const RIDERS = 50;
 const ITEMS_PER_RIDER = 200;
@@ -50,7 +52,7 @@ interface Instance {
 async function startInstance(port: number, env: Record<string, string>): Promise<Instance> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/backend/instance.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: testHost, PORT: String(port), ...env },
+    env: { ...process.env, HOST: testHost, PORT: String(port), HISTORY_READERS, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -148,7 +150,8 @@ async function load(
     // Connection errors include the time-outs.
     failed: runs.reduce((sum, run) => sum + run.non2xx + run.errors + run.mismatches, 0),
     timedOut: runs.reduce((sum, run) => sum + run.timeouts, 0),
-    answered: runs.reduce((sum, run) => sum + run['2xx'], 0),
+    // A refusal in the envelope (a rate limit, a server error) is HTTP 200 too, and not a success.
+    answered: runs.reduce((sum, run) => sum + run['2xx'] - run.mismatches, 0),
   };
 }
 
@@ -301,12 +304,17 @@ async function main(): Promise<void> {
   report(rows, floors);
 }
 
+/** A figure from a run in which any answer was not a success is no figure: it says so instead. */
+function figure(load: Load, text: string): string {
+  return load.failed === 0 ? text : `invalid: ${formatNumber(load.failed)} not answered with success`;
+}
+
 const timedOut = (load: Load) => (load.timedOut > 0 ? `; ${load.timedOut} unanswered within 10 s` : '');
 
 function report(rows: Row[], floors: Record<number, { history: Load; submissions: Load }>): void {
   const date = new Date();
   const lines = [
-    `Backend load of ${date.toISOString().slice(0, 10)}, source ${sourceVersion()} (autocannon on ${testHost}; reads ${SECONDS} s per figure after ${WARM_UP_SECONDS} s of warm-up, ${formatNumber(SUBMISSIONS)} reports per submission figure; rider tokens ${RIDER_TOKENS ? 'checked' : 'off'}; each instance and the floor a process of its own; each read ratio is against the floor measured just before it, absolute figures are context)`,
+    `Backend load of ${date.toISOString().slice(0, 10)}, source ${sourceVersion()} (autocannon on ${testHost}; reads ${SECONDS} s per figure after ${WARM_UP_SECONDS} s of warm-up, ${formatNumber(SUBMISSIONS)} reports per submission figure; rider tokens ${RIDER_TOKENS ? 'checked' : 'off'}; ${HISTORY_READERS} history reader threads per instance; each instance and the floor a process of its own; each read ratio is against the floor measured just before it, absolute figures are context)`,
     '',
     '| Benchmark | Figure | Measured | Target | Met | Context |',
     '|---|---|---|---|---|---|',
@@ -315,19 +323,24 @@ function report(rows: Row[], floors: Record<number, { history: Load; submissions
   for (const connections of CONNECTIONS) {
     const floor = floors[connections];
     lines.push(
-      `| Backend floor | bare Fastify route, ${connections} connections: history page / report answered from memory | ${formatNumber(floor.history.requestsPerSecond)} / ${formatNumber(floor.submissions.requestsPerSecond)} req/s | | | p99 ${floor.history.p99} / ${floor.submissions.p99} ms |`,
+      `| Backend floor | bare Fastify route, ${connections} connections: history page / report answered from memory | ${figure(floor.history, formatNumber(floor.history.requestsPerSecond))} / ${figure(floor.submissions, formatNumber(floor.submissions.requestsPerSecond))} req/s | | | p99 ${floor.history.p99} / ${floor.submissions.p99} ms |`,
     );
   }
   for (const row of rows) {
     const wide = row.connections === 200;
-    const readsMet = row.historyRatio >= 0.5 && row.history.failed === 0 && (!wide || row.history.p99 <= 50);
+    const valid = row.history.failed === 0 && row.floorHistory.failed === 0;
+    const readsMet = valid && row.historyRatio >= 0.5 && (!wide || row.history.p99 <= 50);
+    const reads = figure(
+      row.floorHistory.failed > 0 ? row.floorHistory : row.history,
+      `${row.historyRatio.toFixed(2)}x; ${row.history.p99} ms`,
+    );
     lines.push(
-      `| Backend, ${row.setup} | history reads, ${row.connections} connections: throughput / floor's; p99; failed | ${row.historyRatio.toFixed(2)}x; ${row.history.p99} ms; ${row.history.failed} | ≥ 0.5x; ${wide ? '≤ 50 ms' : '—'}; 0 | ${met(readsMet)} | ${formatNumber(row.history.requestsPerSecond)} req/s, p50 ${row.history.p50} ms${timedOut(row.history)}; floor just before ${formatNumber(row.floorHistory.requestsPerSecond)} req/s, p99 ${row.floorHistory.p99} ms |`,
+      `| Backend, ${row.setup} | history reads, ${row.connections} connections: throughput / floor's; p99; failed | ${reads}; ${row.history.failed} | ≥ 0.5x; ${wide ? '≤ 50 ms' : '—'}; 0 | ${met(readsMet)} | ${formatNumber(row.history.requestsPerSecond)} req/s, p50 ${row.history.p50} ms${timedOut(row.history)}; floor just before ${formatNumber(row.floorHistory.requestsPerSecond)} req/s, p99 ${row.floorHistory.p99} ms |`,
     );
     const lost = row.submissions.answered - row.stored;
     const submitMet = lost === 0 && row.submissions.failed === 0;
     lines.push(
-      `| Backend, ${row.setup} | report submissions, ${row.connections} connections: stored / answered; failed | ${formatNumber(row.stored)} / ${formatNumber(row.submissions.answered)}; ${row.submissions.failed} | none lost; 0 | ${met(submitMet)} | ${formatNumber(row.submissions.requestsPerSecond)} req/s (floor ${formatNumber(floors[row.connections].submissions.requestsPerSecond)}), p99 ${row.submissions.p99} ms${timedOut(row.submissions)} |`,
+      `| Backend, ${row.setup} | report submissions, ${row.connections} connections: stored / answered; failed | ${figure(row.submissions, `${formatNumber(row.stored)} / ${formatNumber(row.submissions.answered)}`)}; ${row.submissions.failed} | none lost; 0 | ${met(submitMet)} | ${formatNumber(row.submissions.requestsPerSecond)} req/s (floor ${formatNumber(floors[row.connections].submissions.requestsPerSecond)}), p99 ${row.submissions.p99} ms${timedOut(row.submissions)} |`,
     );
   }
   const markdown = `${lines.join('\n')}\n`;
@@ -339,7 +352,15 @@ function report(rows: Row[], floors: Record<number, { history: Load; submissions
   writeFileSync(
     join(dir, `backend-${stamp}.json`),
     JSON.stringify(
-      { date: date.toISOString(), testHost, seconds: SECONDS, riderTokens: RIDER_TOKENS, floors, rows },
+      {
+        date: date.toISOString(),
+        testHost,
+        seconds: SECONDS,
+        riderTokens: RIDER_TOKENS,
+        historyReaders: Number(HISTORY_READERS),
+        floors,
+        rows,
+      },
       null,
       2,
     ),

@@ -4,8 +4,9 @@ import SQLite from 'better-sqlite3';
 
 // A consistent copy of the live SQLite database, taken while the backend runs:
 //   npm run backup -- <target file>
-// It reads the same DB_PATH as the server. SQLite's online backup copies a snapshot page by page and
-// starts again when a write comes in between, so the copy is whole even under load.
+// It reads the same DB_PATH as the server. `VACUUM INTO` writes the copy from one read snapshot, so
+// riders' writes go on meanwhile and never make it start again (the online backup API restarts on
+// every page a write changes, and under steady writes never ends). The copy has no side files.
 const [target] = process.argv.slice(2);
 const env = process.env;
 const source = env.DB_PATH ?? 'data/rider.sqlite';
@@ -25,8 +26,11 @@ if (resolve(target) === resolve(source)) fail('the copy must not be the database
 const db = new SQLite(source, { fileMustExist: true });
 try {
   db.pragma('busy_timeout = 5000');
-  const { totalPages } = await db.backup(target);
-  console.log(`backed up ${source} to ${target} (${totalPages} pages)`);
+  db.prepare('VACUUM INTO ?').run(target);
+  const copy = new SQLite(target, { readonly: true, fileMustExist: true });
+  const pages = copy.pragma('page_count', { simple: true });
+  copy.close();
+  console.log(`backed up ${source} to ${target} (${pages} pages)`);
   if (!env.PHOTO_STORE || env.PHOTO_STORE === 'folder') {
     console.log(`photos are files: copy ${env.DATA_DIR ?? 'data/'}uploads as well`);
   }

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -138,6 +138,18 @@ async function storedIds(settings: Record<string, string>, loginName: string): P
 }
 
 describe('npm run serve', () => {
+  it('keeps the files it makes to its own user, whatever the umask it was started with', async () => {
+    const settings = await databaseSettings('sqlite');
+    const run = await (await serve(settings)).started();
+    expect(
+      (await post(run.url, Paths.USER_FEEDBACK, feedback('mode', '电话号码在这里'))).answer.msg.code,
+    ).toBe('20000');
+    const modes = ['', '-wal'].map((side) => statSync(settings.DB_PATH + side).mode & 0o777);
+    expect([...modes, statSync(join(settings.DATA_DIR, 'uploads')).mode & 0o777]).toEqual([
+      0o600, 0o600, 0o700,
+    ]);
+  });
+
   it('stops at a bad setting with one line naming it', async () => {
     const run = await serve({ PORT: 'http', RIDER_TOKEN_SECRET: 'short' });
     expect(await run.exited).toBe(1);

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { build } from '../app';
 import { describeDatabase, readSettings, SettingError, type Settings } from '../settings';
 import { listenOrExit } from './listen';
@@ -19,6 +20,9 @@ try {
   process.exit(1);
 }
 const { database } = settings;
+// The database holds riders' phone numbers, and the photos are theirs: what the backend makes is
+// its own user's alone (files 600, folders 700), also where no service manager sets a umask.
+process.umask(0o077);
 
 /** Opens the database and runs its migrations; a database that cannot be opened stops the start. */
 async function buildApp() {
@@ -33,6 +37,7 @@ async function buildApp() {
       riderTokenSecret: settings.riderTokenSecret,
       uploadMaxBytes: settings.uploadMaxBytes,
       rateLimits: settings.rateLimits,
+      historyReaders: settings.historyReaders,
       fieldReportDays: settings.fieldReportDays,
       fieldReportsPerMinute: settings.fieldReportsPerMinute,
       trustProxy: trustProxy(settings.trustProxy),
@@ -40,6 +45,10 @@ async function buildApp() {
       finishRequestsOnClose: true,
       logger: {
         level: settings.logLevel,
+        // Written as each line comes: with buffered writes, a line still under way as the process exits
+        // is flushed in a loop that never ends once standard output is a closed pipe (`| head`).
+        // A closed pipe stops the logging, never the backend.
+        stream: pino.destination({ dest: 1, sync: true }),
         // Bodies are never logged; these keep credentials out should a header or an error carry one.
         redact: {
           paths: [
@@ -83,6 +92,7 @@ app.log.info(
     riderTokens: settings.riderTokenSecret === undefined ? 'off' : 'on',
     uploadMaxBytes: settings.uploadMaxBytes,
     rateLimits: settings.rateLimits,
+    historyReaders: settings.historyReaders,
     corsOrigins: settings.corsOrigins,
   },
   'settings',

@@ -146,8 +146,15 @@ describe('the console’s page', () => {
 
   it('moves /console to /console/, and says so when the page has not been built', async () => {
     expect((await page('/console')).headers.location).toBe('/console/');
-    const bare = await startConsoleApp('sqlite', { consoleDir: join(dir, 'missing') });
+    const warnings: string[] = [];
+    const bare = await startConsoleApp('sqlite', {
+      consoleDir: join(dir, 'missing'),
+      logger: { level: 'warn', stream: { write: (line: string) => warnings.push(JSON.parse(line).msg) } },
+    });
     try {
+      expect(warnings).toEqual([
+        'the console page is not built (npm run build:console): /console/ answers 503',
+      ]);
       const answer = await bare.app.inject({ method: 'GET', url: '/console/', headers: { host: HOST } });
       expect(answer.statusCode).toBe(503);
       expect(answer.body).toContain('控制台页面尚未构建');

@@ -21,6 +21,11 @@ async function pageRoutes(app: FastifyInstance, root: string): Promise<void> {
 
   const built = existsSync(resolve(root, 'index.html'));
   if (built) await app.register(fastifyStatic, { root, serve: false });
+  else
+    app.log.warn(
+      { consoleDir: root },
+      'the console page is not built (npm run build:console): /console/ answers 503',
+    );
 
   // A path that is not a file of the build is one of the page's own routes: it gets index.html.
   app.get('/console/*', async (request, reply) => {

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { CONSOLE_API, CONSOLE_SESSION_HOURS } from '../../contracts/console_api';
 import type { Context } from '../context';
 import { withConsoleTables } from '../storage/console_tables';
-import { isUnavailable } from '../storage/storage';
+import { troubleOf } from '../storage/health';
 import { StaffAccounts } from './accounts/staff_accounts';
 import { ApiKeys } from './api_keys';
 import { DEFAULT_TIME_ZONE } from './csv';
@@ -52,7 +52,7 @@ function consoleError(error: FastifyError | ConsoleError, request: FastifyReques
     const body = failureBody(error.code, error.message, error.retryAfterSeconds);
     return reply.code(error.status).send(error.field === undefined ? body : { ...body, field: error.field });
   }
-  if (isUnavailable(error))
+  if (troubleOf(error) !== undefined)
     return reply.code(503).send(failureBody('unavailable', '服务暂时不可用，请稍后再试'));
   const status = error.statusCode ?? 500;
   if (status >= 500) return reply.code(500).send(failureBody('server_error', '服务器内部错误'));

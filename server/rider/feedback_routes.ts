@@ -43,6 +43,9 @@ const PAGE_ANSWER = {
   },
 } as const;
 
+/** The success envelope up to its items, which a history reader sends as JSON text. */
+const PAGE_START = `{"msg":${JSON.stringify(ok().msg)},"data":`;
+
 export function feedbackRoutes(app: FastifyInstance, { store, now }: Context): void {
   app.post(Paths.USER_FEEDBACK_LIST, async (request, reply) => {
     const body = jsonBody(request);
@@ -52,6 +55,10 @@ export function feedbackRoutes(app: FastifyInstance, { store, now }: Context): v
     const page = optionalInteger(body, { key: 'page', label: '页码' }, 1, MAX_PAGE) ?? 1;
     const limit =
       optionalInteger(body, { key: 'limit', label: '每页条数' }, 1, Number.MAX_SAFE_INTEGER) ?? DEFAULT_LIMIT;
+    const onReader = store.feedbackPageJson(rider, page, Math.min(limit, MAX_LIMIT));
+    if (onReader !== undefined) {
+      return reply.type('application/json; charset=utf-8').send(`${PAGE_START}${await onReader}}`);
+    }
     const items = (await store.feedbackPage(rider, page, Math.min(limit, MAX_LIMIT))).map(feedbackItem);
     const serialize = reply.compileSerializationSchema(PAGE_ANSWER);
     return reply.type('application/json; charset=utf-8').send(serialize({ ...ok(items) }));

@@ -12,10 +12,24 @@ import { type Change, openStorage, type Storage } from './storage';
 let cluster: Cluster;
 let databaseUrl: string;
 let backend: TestApp;
+/** The backend's log lines at error and above, and those about the database's troubles. */
+const logged: { level: number; msg: string; trouble?: string; failedAnswers?: number }[] = [];
 beforeAll(async () => {
   cluster = startCluster(testHost, 55433);
   databaseUrl = await freshDatabase(cluster.adminUrl);
-  backend = await startApp({ databaseUrl, photoStore: 'database' });
+  backend = await startApp({
+    databaseUrl,
+    photoStore: 'database',
+    logger: {
+      level: 'info',
+      stream: {
+        write(line: string) {
+          const entry = JSON.parse(line);
+          if (entry.level >= 50 || entry.trouble !== undefined) logged.push(entry);
+        },
+      },
+    },
+  });
 }, 60_000);
 afterAll(async () => {
   await backend?.close();
@@ -74,6 +88,13 @@ describe('a database that goes away', () => {
 
       cluster.resume();
       expect((await fetch(`${backend.url}/ready`)).status).toBe(200);
+      // One line when the answers began to fail, one when the database was back, with their count.
+      expect(
+        logged.map(({ level, msg, trouble, failedAnswers }) => ({ level, msg, trouble, failedAnswers })),
+      ).toEqual([
+        { level: 50, msg: 'database unavailable: answers fail until it is back', trouble: 'unreachable' },
+        { level: 30, msg: 'database available again', trouble: 'unreachable', failedAnswers: 3 },
+      ]);
       expect((await backend.post(Paths.LOCATION_REPORT, report('away'))).msg.code).toBe('20000');
       expect(await storedReports('away')).toBe(2);
       // The listening connection comes back by itself; until it has, a change may pass unheard.

@@ -69,12 +69,21 @@ export interface PhotoTable {
   bytes: Buffer;
 }
 
+/** One row, rewritten to learn whether the database stores again (see health.ts). */
+export interface WriteProbeTable {
+  id: number;
+  at: number;
+  /** As much as the largest submission takes, in characters that do not compress. */
+  room: string;
+}
+
 export interface Database {
   reports: ReportTable;
   feedback: FeedbackTable;
   uploads: UploadTable;
   requests: RequestTable;
   photos: PhotoTable;
+  write_probe: WriteProbeTable;
 }
 
 export type ReportRow = Selectable<ReportTable>;

@@ -4,6 +4,7 @@ import type { Change, ChangeListener } from './changes';
 import { withConsoleTables } from './console_tables';
 import type { Engine } from './engine';
 import { countNewFeedback, markReplied } from './feedback_counts';
+import { HistoryReaders } from './history_readers';
 import { migrate } from './migrate';
 import { DatabasePhotos, FolderPhotos, type Photos } from './photos';
 import { postgresEngine } from './postgres';
@@ -33,7 +34,15 @@ export interface StorageSettings {
   /** Where photos are kept: files in `photoDir` (default), or the database. */
   photoStore?: 'folder' | 'database';
   photoDir: string;
+  /**
+   * Threads that read history pages, each with its own connection (none for ":memory:", which
+   * only this connection sees); with none, pages are read on the main thread.
+   */
+  historyReaders?: number;
 }
+
+/** PostgreSQL connections of each history reader. */
+const READER_CONNECTIONS = 4;
 
 /** Everything the routes store and read. They never know which engine is behind it. */
 export interface Storage {
@@ -52,6 +61,8 @@ export interface Storage {
   addFeedbackBatch(items: NewFeedback[]): Promise<number[]>;
   /** One page of a rider's feedback, newest first; pages count from 1. */
   feedbackPage(loginName: string, page: number, limit: number): Promise<FeedbackPageRow[]>;
+  /** The same page's items as JSON text, read on a reader thread; undefined without readers. */
+  feedbackPageJson(loginName: string, page: number, limit: number): Promise<string> | undefined;
   /** Marks a feedback replied; false when there is no such feedback. */
   reply(id: number, reply: string): Promise<boolean>;
   /** Keeps the photo's bytes and its upload record. */
@@ -133,14 +144,28 @@ class KyselyStorage implements Storage {
   /** The history page is the most read query: built once, run with each request's values. */
   private readonly pageQuery: CompiledQuery<FeedbackPageRow>;
 
+  private readonly readers: HistoryReaders | undefined;
+
   constructor(
     private readonly parts: Engine,
     private readonly photos: Photos,
+    readers: { count: number; sqlitePath?: string; databaseUrl?: string },
   ) {
     this.engine = parts.name;
     this.db = parts.db;
     this.reads = parts.reads;
     this.pageQuery = pageQuery(parts.db);
+    const shared = readers.databaseUrl !== undefined || readers.sqlitePath !== ':memory:';
+    this.readers =
+      readers.count > 0 && shared
+        ? new HistoryReaders(readers.count, {
+            sqlitePath: readers.sqlitePath,
+            databaseUrl: readers.databaseUrl,
+            connections: READER_CONNECTIONS,
+            sql: this.pageQuery.sql,
+            columns: [...PAGE_COLUMNS],
+          })
+        : undefined;
   }
 
   /**
@@ -223,6 +248,10 @@ class KyselyStorage implements Storage {
       parameters: [loginName, limit, (page - 1) * limit],
     };
     return (await this.db.executeQuery(query)).rows;
+  }
+
+  feedbackPageJson(loginName: string, page: number, limit: number): Promise<string> | undefined {
+    return this.readers?.page([loginName, limit, (page - 1) * limit]);
   }
 
   reply(id: number, reply: string): Promise<boolean> {
@@ -315,8 +344,9 @@ class KyselyStorage implements Storage {
     await sql`select 1`.execute(this.db);
   }
 
-  close(): Promise<void> {
-    return this.parts.close();
+  async close(): Promise<void> {
+    await this.readers?.close();
+    await this.parts.close();
   }
 }
 
@@ -333,7 +363,11 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
   }
   const photos =
     settings.photoStore === 'database' ? new DatabasePhotos(engine.db) : new FolderPhotos(settings.photoDir);
-  return new KyselyStorage(engine, photos);
+  return new KyselyStorage(engine, photos, {
+    count: settings.historyReaders ?? 0,
+    sqlitePath: url ? undefined : settings.sqlitePath,
+    databaseUrl: url || undefined,
+  });
 }
 
 const UNREACHABLE = new Set([

@@ -4,6 +4,7 @@ import * as photos from './002_photos';
 import * as console from './010_console';
 import * as queueScale from './020_queue_scale';
 import * as fieldReports from './040_field_reports';
+import * as writeProbe from './060_write_probe';
 import * as staffWork from './070_staff_work';
 
 /**
@@ -20,5 +21,6 @@ export const migrations: Record<string, Migration> = {
   '010_console': console,
   '020_queue_scale': queueScale,
   '040_field_reports': fieldReports,
+  '060_write_probe': writeProbe,
   '070_staff_work': staffWork,
 };
