@@ -50,8 +50,14 @@ export default defineConfig(({ mode }) => ({
     target: buildTargets,
     cssTarget: buildTargets,
     // A lazy chunk's own imports fetch what it needs; preload links appended from script cost the
-    // main thread more than they save.
-    modulePreload: false,
+    // main thread more than they save. The chooser is the exception: a feedback form's first tap
+    // opens it, so its chunk and the kit's parts it imports are fetched side by side, not one
+    // after another.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (chunk, deps) =>
+        /(^|\/)bottom_sheet-[^/]*\.js$/.test(chunk) ? deps : deps.filter((dep) => dep.endsWith('.css')),
+    },
     rollupOptions: {
       input: mode === 'e2e' ? { module: 'index.html', host: 'host/index.html' } : 'index.html',
     },

@@ -1,8 +1,10 @@
 // Puts the first screens into index.html: each drawn to HTML by Vue's server renderer (see
-// src/first_screens.ts) and kept in a template, plus a few lines of script that move the one the
+// src/first_screens.ts) and kept as inert text, plus a few lines of script that put the one the
 // route names into #app before the first paint. The entry's style sheet goes inline, so the first
 // paint waits for no request but the page itself, and the entry script runs once that paint is
 // done (it is fetched from the start): a script that arrives early would hold the paint back.
+// What a first tap shows before the take-over (a report screen, the chooser's sheet) is drawn the
+// same way, and made into elements only when such a tap comes.
 import vue from '@vitejs/plugin-vue';
 import { createServer, type IndexHtmlTransformContext, type Plugin, type ViteDevServer } from 'vite';
 import type * as FirstScreens from '../src/first_screens';
@@ -29,11 +31,8 @@ function pickerScript(
   var name = query < 0 ? route : route.slice(0, query);
   if (names.indexOf(name) < 0) name = names[0];
   var app = document.getElementById('app');
-  for (var i = 0; i < names.length; i++) {
-    var template = document.getElementById('first-screen-' + names[i]);
-    if (names[i] === name) app.appendChild(template.content);
-    template.remove();
-  }${exitScript(bridgeOrigin)}${earlyInputScript}${entry === undefined ? '' : startScript(entry)}
+  app.innerHTML = document.getElementById('first-screen-' + name).textContent;
+  for (var i = 0; i < names.length; i++) document.getElementById('first-screen-' + names[i]).remove();${exitScript(bridgeOrigin)}${earlyInputScript}${entry === undefined ? '' : startScript(entry)}
 })();`;
 }
 
@@ -112,7 +111,7 @@ const earlyInputScript = `
       return { beforeTakeOver: true, undo: function () { radio.setAttribute('aria-checked', 'false'); } };
     }
     if (target.closest('#app .feedback-chooser')) {
-      var sheet = document.getElementById('first-tap-chooser').content.cloneNode(true);
+      var sheet = tapMarkup('first-tap-chooser');
       var shown = [].slice.call(sheet.childNodes);
       document.body.appendChild(sheet);
       return {
@@ -123,9 +122,8 @@ const earlyInputScript = `
     var row = target.closest('#app .type-list-row');
     var rows = app.querySelectorAll('.type-list-row');
     for (var i = 0; row && i < rows.length; i++) {
-      var template = rows[i] === row && document.getElementById('first-tap-type-row-' + i);
-      if (!template) continue;
-      var page = template.content.cloneNode(true).firstElementChild;
+      if (rows[i] !== row || !document.getElementById('first-tap-type-row-' + i)) continue;
+      var page = tapMarkup('first-tap-type-row-' + i).firstElementChild;
       page.setAttribute('aria-hidden', 'true');
       // Typing there would be lost with it; the app's own screen takes the text.
       var fields = page.querySelectorAll('textarea, input');
@@ -134,6 +132,12 @@ const earlyInputScript = `
       return { beforeTakeOver: false, undo: function () { page.remove(); } };
     }
     return undefined;
+  }
+  // What a tap shows is carried as a script's text (see withScreens) and made into elements here.
+  function tapMarkup(id) {
+    var template = document.createElement('template');
+    template.innerHTML = document.getElementById(id).textContent;
+    return template.content;
   }
   function noteText(event) {
     var field = event.target;
@@ -182,7 +186,9 @@ function startScript(entry: string): string {
   var effectFramed = false;
   var reloaded = null;
   var mapsImports = typeof HTMLScriptElement.supports === 'function' && HTMLScriptElement.supports('importmap');
-  try {
+  // Only a load of the page again can carry text over; the storage is not opened on any other.
+  var navigation = performance.getEntriesByType ? performance.getEntriesByType('navigation')[0] : undefined;
+  if (!navigation || navigation.type === 'reload') try {
     reloaded = JSON.parse(sessionStorage.getItem(RELOAD_KEY) || 'null');
     sessionStorage.removeItem(RELOAD_KEY);
   } catch (e) {}
@@ -378,12 +384,17 @@ function withScreens(
         `<link id="entry-preload" rel="modulepreload" crossorigin href="${entry}" onload="this.setAttribute('data-state', 'loaded')" onerror="this.setAttribute('data-state', 'failed')">`,
     );
   }
+  // The screens the route does not name, and what a first tap shows, are seldom needed: each is
+  // carried as the text of a script the browser does not run, which the parser passes over without
+  // building elements (or fetching their images) before the first paint.
+  const inert = (id: string, markup: string) => {
+    if (/<\/?script/i.test(markup)) throw new Error(`${id} cannot be carried in a script`);
+    return `<script type="text/html" id="${id}">${markup}</script>`;
+  };
   const templates = [
-    ...Object.entries(screens).map(
-      ([name, markup]) => `<template id="first-screen-${name}">${markup}</template>`,
-    ),
-    ...typeListPages.map((markup, row) => `<template id="first-tap-type-row-${row}">${markup}</template>`),
-    `<template id="first-tap-chooser">${chooser}<style>${chooserStyle}</style></template>`,
+    ...Object.entries(screens).map(([name, markup]) => inert(`first-screen-${name}`, markup)),
+    ...typeListPages.map((markup, row) => inert(`first-tap-type-row-${row}`, markup)),
+    inert('first-tap-chooser', `${chooser}<style>${chooserStyle}</style>`),
   ].join('\n    ');
   const script = `<script>\n${pickerScript(Object.keys(screens), entry, bridgeOrigin)}\n    </script>`;
   return html.replace(appRoot, () => `${appRoot}\n    ${failureStyle}\n    ${templates}\n    ${script}`);

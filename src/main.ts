@@ -140,23 +140,23 @@ export function main(): void {
   // index.html's script has written down what the rider did to the markup before this point; the
   // app is given it, in order, once it has taken the markup over.
   const early = window.__earlyInput;
+  // Where the first screen's first control opens the chooser (the feedback form's type), the
+  // chooser is fetched before the take-over: a tap that comes while the app takes over is the
+  // app's to answer, and its sheet is then there to draw at once.
+  const pageName = _getPageName(readRouteString(window));
+  if (pageName === 'userFeedback') preloadViews(BottomSheet);
   afterQueuedInput(early, () => {
     void takeOver(mount, early).finally(() => {
       delete window.__earlyInput;
     });
   });
-  // The chooser, the HTTP client, the toast kit and the loading overlay are not needed to paint.
-  // Where the first screen's first control opens the chooser (the feedback form's type), it is
-  // fetched once that screen has painted, so a first tap finds it there. Everything else waits
-  // until the first tap has been answered and the page is idle, so that running it does not hold
-  // up that tap (fetching a view also means evaluating it and recalculating the page's style).
-  // Either way it is ready before the rider can submit anything.
-  const pageName = _getPageName(readRouteString(window));
-  const chooserFirst = pageName === 'userFeedback';
+  // The chooser elsewhere, the HTTP client, the toast kit and the loading overlay are not needed
+  // to paint. They wait until the first tap has been answered and the page is idle, so that
+  // running them does not hold up that tap (fetching a view also means evaluating it and
+  // recalculating the page's style). They are ready before the rider can submit anything.
   afterFirstPaint(() => {
     // The field report watches from here on; it sends nothing before the first tap is answered.
     void import('./common/field_report').then(({ startFieldReport }) => startFieldReport(pageName));
-    if (chooserFirst) preloadViews(BottomSheet);
     afterFirstInput(() =>
       whenIdle(() => {
         preloadViews(BottomSheet, LoadingView);

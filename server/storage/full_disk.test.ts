@@ -7,8 +7,8 @@ import { ServeProcess } from '../../test/serve_process';
 import { Paths } from '../context';
 
 // A real full disk under SQLite: the backend runs in a mount namespace of its own (no privileges
-// needed) on a small tmpfs, most of it taken by a ballast file that the test has removed later. What
-// the ballast leaves holds a new database once every migration has run (about 1 MB of log).
+// needed) on a small tmpfs (room for the migrated database and its log, and some rows), part of it
+// taken by a ballast file that the test has removed later.
 
 const UNAVAILABLE = { code: '50000', message: '服务暂时不可用，请稍后再试' };
 const canMount = spawnSync('unshare', ['--user', '--map-root-user', '--mount', 'true']).status === 0;
@@ -24,7 +24,7 @@ const LAUNCHER = [
   '-c',
   // The ballast goes once a line comes on standard input (which a job in the background would not
   // have: it reads a copy made first).
-  `mount -t tmpfs -o size=2m tmpfs "${dir}" && head -c 500000 /dev/zero > "${dir}/ballast" || exit 1
+  `mount -t tmpfs -o size=3m tmpfs "${dir}" && head -c 1200000 /dev/zero > "${dir}/ballast" || exit 1
    exec 3<&0
    { read line <&3; rm "${dir}/ballast"; } &
    exec "$@" 3<&-`,

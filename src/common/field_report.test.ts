@@ -41,7 +41,8 @@ describe('what the request layer notes for the report', () => {
   ])('%s', async (_what, failure, outcome) => {
     const loginName = `field-${crypto.randomUUID()}`;
     if (failure) await failNext({ path, loginName, ...failure });
-    HttpManager.connectTimeoutMs = 300;
+    // Only a stalled answer meets the limit; the others keep the real one, however slow the machine.
+    if (failure?.stall) HttpManager.connectTimeoutMs = 300;
     await HttpManager.getInstance().post(path, { loginName });
     const tally = fieldFigures.paths.get(path);
     expect(tally?.timesMs).toHaveLength(1);
