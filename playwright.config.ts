@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
+import { TEST_DEV_ACCOUNT_SECRET } from './test/dev_account_secret';
 import { testHost } from './test/test_host.mjs';
 
 const moduleOrigin = `http://${testHost}:4173`;
@@ -36,6 +37,7 @@ export default defineConfig({
         DB_PATH: ':memory:',
         DATA_DIR: join(tmpdir(), `rider-e2e-${testHost}`),
         DEV_CONTROLS: 'true',
+        DEV_ACCOUNT_SECRET: TEST_DEV_ACCOUNT_SECRET,
         CORS_ORIGINS: moduleOrigin,
       },
       url: `http://${testHost}:8090/health`,

@@ -70,7 +70,11 @@ export class SessionState {
     this.source = null;
     try {
       await this.api.session();
-      if (this.staff !== null && this.source === null) this.listen();
+      // Refused while the session lasts (its other windows hold the streams it may have): ask again
+      // later, not at once.
+      setTimeout(() => {
+        if (this.staff !== null && this.source === null) this.listen();
+      }, RETRY_MS);
     } catch (error) {
       if (error instanceof ConsoleApiError && error.code === 'not_signed_in') {
         this.api.onSignedOut?.();

@@ -60,6 +60,8 @@ export const NOTE_MAX = 1000;
 export const TEMPLATE_TITLE_MAX = 50;
 export const TEMPLATE_BODY_MAX = REPLY_MAX;
 export const PASSWORD_MIN = 8;
+/** A 管理员 can do everything: their password is longer. */
+export const ADMIN_PASSWORD_MIN = 12;
 export const PASSWORD_MAX = 128;
 export const LOGIN_NAME_MAX = 32;
 export const DISPLAY_NAME_MAX = 32;
@@ -73,19 +75,23 @@ export type FailureCode =
   | 'bad_request' // 400: the body or query does not fit the route's schema
   | 'not_signed_in' // 401: no session, or it has expired or ended
   | 'bad_credentials' // 401: sign-in with a wrong name or password ("账号或密码不正确")
+  | 'weak_password' // 400: a new password only blanks, too common, the login name, or too short for a 管理员
   | 'wrong_password' // 403: the current password given on a password change is wrong
   | 'forbidden' // 403: the role may not do this
   | 'bad_origin' // 403: a state-changing request from another origin, or without Origin
   | 'not_found' // 404
   | 'conflict' // 409: the login name is taken, the state change is not allowed, the last 管理员
+  | 'too_large' // 413: a body larger than any the console sends
   | 'too_many_attempts' // 429: sign-in attempts limited; `retryAfterSeconds` says how long
+  | 'too_many_streams' // 429: the session has as many live-update streams open as it may
+  | 'too_many_requests' // 429: over the requests allowed per address; `retryAfterSeconds` says how long
   | 'server_error' // 500
   | 'unavailable'; // 503: the database cannot be reached for now
 
 export interface ApiFailure {
   error: FailureCode;
   message: string;
-  /** Only with too_many_attempts. */
+  /** Only with too_many_attempts and too_many_requests. */
   retryAfterSeconds?: number;
   /** With bad_request about one field of the body: its name, so the page shows the message beside it. */
   field?: string;

@@ -4,6 +4,7 @@
 // VITE_DEV_PORT, the module's own setting, still works); MODULE_PORT, the port of the module and the
 // simulator (5173).
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createServer as createProbe } from 'node:net';
 import { createInterface } from 'node:readline';
 import { build, createServer } from 'vite';
@@ -82,6 +83,9 @@ try {
 // The backend serves the operator console's built page at /console/.
 await build({ configFile: 'console/vite.config.ts', logLevel: 'warn' });
 
+// Only this script may ask the backend for the console's development account: a page of another
+// site that reaches the backend does not know this.
+const devAccountSecret = randomBytes(24).toString('base64url');
 const backend = spawn(process.execPath, ['--import', 'tsx', 'server/bin/dev.ts'], {
   stdio: 'inherit',
   env: {
@@ -89,6 +93,7 @@ const backend = spawn(process.execPath, ['--import', 'tsx', 'server/bin/dev.ts']
     HOST: host,
     PORT: String(backendPort),
     DEV_CONTROLS: 'true',
+    DEV_ACCOUNT_SECRET: devAccountSecret,
     CORS_ORIGINS: moduleOrigins.join(','),
     // Riders are verified as in a deployment, with the public development secret the simulator signs with.
     RIDER_TOKEN_SECRET: DEV_RIDER_TOKEN_SECRET,
@@ -109,7 +114,10 @@ const demoRider = '13800000000';
 async function devControl(path: string, body?: unknown): Promise<unknown> {
   const answer = await fetch(`${backendUrl}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    headers:
+      body === undefined
+        ? undefined
+        : { 'content-type': 'application/json', 'x-dev-account-secret': devAccountSecret },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return answer.json();

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
@@ -8,7 +9,7 @@ import { consolePages } from './console/pages';
 import { consoleRoutes } from './console/plugin';
 import { type Context, Paths } from './context';
 import { consoleDevRoutes } from './dev/dev_account';
-import { devRoutes } from './dev/dev_routes';
+import { devHostCheck, devRoutes } from './dev/dev_routes';
 import { DevFailures } from './dev/failures';
 import { open311Routes } from './open311/open311_routes';
 import { ApiError, Code, failure } from './rider/envelope';
@@ -18,8 +19,9 @@ import { imageRoutes } from './rider/image_routes';
 import { keepRawJson } from './rider/json_body';
 import { addRateLimits, GENEROUS_LIMITS, type RateLimits } from './rider/rate_limits';
 import { reportRoutes } from './rider/report_routes';
-import { riderOf, riderTokenCheck } from './rider/rider_token';
-import { DEFAULT_UPLOAD_MAX_BYTES, uploadRoutes } from './rider/upload_routes';
+import { type RiderTokenClaims, riderOf, riderTokenCheck } from './rider/rider_token';
+import { UploadQuota } from './rider/upload_quota';
+import { DEFAULT_UPLOAD_DAILY_BYTES, DEFAULT_UPLOAD_MAX_BYTES, uploadRoutes } from './rider/upload_routes';
 import { FieldReports } from './storage/field_reports';
 import { DatabaseHealth, troubleOf } from './storage/health';
 import { openStorage } from './storage/storage';
@@ -39,12 +41,18 @@ export interface ServerOptions {
   sweepEveryMs?: number;
   /** The failure controls and record views under /__dev; only for development and tests. */
   devControls: boolean;
+  /** With the development controls, what the development account's route asks for; no route without it. */
+  devAccountSecret?: string;
   /** Origins allowed by CORS (the module's and the simulator's). */
   corsOrigins: string[];
   /** With a secret, every JSON request must carry a rider token signed with it; without, anyone is let in. */
   riderTokenSecret?: string;
+  /** With the secret, the issuer, audience and age its tokens must have. */
+  riderTokenClaims?: RiderTokenClaims;
   /** Largest photo accepted, in bytes (10 MB unless set). */
   uploadMaxBytes?: number;
+  /** Bytes of photos one client address may upload in a day (200 MB unless set). */
+  uploadDailyBytes?: number;
   /** Requests per minute (generous unless set). */
   rateLimits?: RateLimits;
   /** Fastify's logger settings; no logging unless set. */
@@ -62,6 +70,10 @@ export interface ServerOptions {
   historyReaders?: number;
   /** scrypt's cost for new staff password hashes; tests use a small one. */
   passwordCost?: number;
+  /** The longest a client may take to send a whole request, body included (ms). */
+  requestTimeoutMs?: number;
+  /** A connection that sends and receives nothing for this long is ended (ms). */
+  connectionTimeoutMs?: number;
   /** The company's time zone for the console's CSV times (Asia/Shanghai unless set). */
   timeZone?: string;
   /** Days a field report is kept (90 unless set); the daily roll-up of its figures stays. */
@@ -69,6 +81,11 @@ export interface ServerOptions {
   /** Field reports accepted per minute from one client address (generous unless set). */
   fieldReportsPerMinute?: number;
 }
+
+/** Both are 0 in Fastify unless set, which also turns off Node's own limit. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** Above the console's live stream's keep-alive (25 s), which would otherwise be cut. */
+export const DEFAULT_CONNECTION_TIMEOUT_MS = 60_000;
 
 const DEFAULT_CONSOLE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'console', 'dist');
 
@@ -98,7 +115,10 @@ function requestId(request: { headers: Record<string, string | string[] | undefi
 }
 
 export async function build(options: ServerOptions): Promise<FastifyInstance> {
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
+    requestTimeout,
+    connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS,
     forceCloseConnections: options.finishRequestsOnClose === true ? 'idle' : true,
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
@@ -143,12 +163,18 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     // Records every JSON request as received, then lets a queued failure answer it instead.
     // Uploads do both in their route, once the part's file name is known.
     app.addHook('preHandler', async (request, reply) => {
-      const path = request.url.split('?')[0];
-      if (/^\/(__dev|console|open311)\//.test(path) || path === Paths.UPLOAD_IMAGE) return;
+      // The route that matched, never the URL as written: a path spelt another way reaches the same route.
+      const path = request.routeOptions.url;
+      if (path === undefined || /^\/(__dev|console|open311)\//.test(path) || path === Paths.UPLOAD_IMAGE)
+        return;
       const body = request.body;
       const rider =
         typeof body === 'object' && body !== null && 'loginName' in body ? body.loginName : undefined;
-      const loginName = typeof rider === 'string' || typeof rider === 'number' ? String(rider) : undefined;
+      // A name PostgreSQL cannot store is left for the route to refuse.
+      const loginName =
+        (typeof rider === 'string' && !rider.includes('\u0000')) || typeof rider === 'number'
+          ? String(rider)
+          : undefined;
       if (JSON_PATHS.has(path) && request.method === 'POST') {
         await store.addRequest({
           receivedAt: Date.now(),
@@ -162,13 +188,15 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       const planned = failures.take({ path, loginName });
       if (planned !== undefined && (await failures.answer(planned, reply))) return reply;
     });
+    devHostCheck(app);
     devRoutes(app, context, failures);
   }
   // After the development records, so that refused requests show there too.
   if (options.riderTokenSecret !== undefined) {
-    const check = riderTokenCheck(options.riderTokenSecret);
+    const check = riderTokenCheck(options.riderTokenSecret, options.riderTokenClaims);
     app.addHook('preHandler', async (request) => {
-      if (request.method === 'POST' && JSON_PATHS.has(request.url.split('?')[0])) await check(request);
+      const path = request.routeOptions.url;
+      if (request.method === 'POST' && path !== undefined && JSON_PATHS.has(path)) await check(request);
     });
   }
   await addRateLimits(app, options.rateLimits ?? GENEROUS_LIMITS, {
@@ -176,6 +204,22 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     uploadPath: Paths.UPLOAD_IMAGE,
     unlimited: new Set(['/health', '/ready']),
     riderOf: (request) => riderOf(request.body),
+  });
+  // Node's own request limit stops counting once the headers are in, so a body trickled a byte at a
+  // time would hold its connection and its route for ever.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.complete) return done();
+    const deadline = setTimeout(() => {
+      const socket = request.raw.socket;
+      // An injected request has no connection to end.
+      if (request.raw.complete || !(socket instanceof Socket) || socket.destroyed) return;
+      if (reply.raw.headersSent) socket.destroy();
+      else socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n', () => socket.destroy());
+    }, requestTimeout);
+    deadline.unref();
+    request.raw.once('end', () => clearTimeout(deadline));
+    request.raw.once('close', () => clearTimeout(deadline));
+    done();
   });
   // While closing, answers end their keep-alive connections, so the stop need not wait for clients
   // to drop them.
@@ -221,9 +265,11 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     timeZone: options.timeZone,
   });
   open311Routes(app, consoleUnits);
-  if (failures !== undefined) consoleDevRoutes(app, consoleUnits);
+  if (failures !== undefined && options.devAccountSecret !== undefined) {
+    consoleDevRoutes(app, consoleUnits, options.devAccountSecret);
+  }
   await consolePages(app, options.consoleDir ?? DEFAULT_CONSOLE_DIR);
-  await uploadRoutes(app, context);
+  await uploadRoutes(app, context, new UploadQuota(options.uploadDailyBytes ?? DEFAULT_UPLOAD_DAILY_BYTES));
   imageRoutes(app, context);
   return app;
 }

@@ -16,16 +16,18 @@ describe.each(ENGINES)('photo sweep with %s storage', (engine) => {
   const status = async (url: string) => (await fetch(url)).status;
 
   it('deletes photos that nothing refers to a day after they came, and keeps the rest', async () => {
-    const [inReport, inFeedback, unused] = [
+    const [inReport, inFeedback, unused, alsoNamed] = [
       await uploadPhoto(backend.url, pngPhoto(1)),
       await uploadPhoto(backend.url, pngPhoto(2)),
       await uploadPhoto(backend.url, pngPhoto(3)),
+      await uploadPhoto(backend.url, pngPhoto(5)),
     ];
     const stored = await backend.post(Paths.LOCATION_REPORT, {
       loginName: 'sweep',
       errorType: 0,
       questionType: 3,
-      imageUrlList: inReport,
+      // One photo per report: a second named in the same address is not kept for it.
+      imageUrlList: `${inReport}#${alsoNamed}`,
       stationName: '人民广场',
       reportContent: '站牌被遮挡',
       phoneNum: '',
@@ -43,6 +45,7 @@ describe.each(ENGINES)('photo sweep with %s storage', (engine) => {
     const young = await uploadPhoto(backend.url, pngPhoto(4));
     clock += 2000;
     await vi.waitFor(async () => expect(await status(unused)).toBe(404), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await status(alsoNamed)).toBe(404), { timeout: 10_000 });
     expect(await Promise.all([inReport, inFeedback, young].map(status))).toEqual([200, 200, 200]);
     const records = await (await fetch(`${backend.url}/__dev/records?fileName=photo.png`)).json();
     expect(records.uploads.map((upload: { url: string }) => upload.url)).toEqual([

@@ -131,6 +131,9 @@ export function replaysShownEffect(): boolean {
 async function drawn(): Promise<void> {
   await routesDrawable(navigator);
   await nextTick();
+  // While any style sheet is still loading, WebKit gives an element added meanwhile no box until
+  // the layout is read: what the tap opened would be neither shown nor under the next tap.
+  document.body.getBoundingClientRect();
 }
 
 let settleGiven: (taps: number) => void = () => {};

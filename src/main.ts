@@ -1,7 +1,7 @@
 import { createApp, createSSRApp, defineComponent, h } from 'vue';
 import { BottomSheet } from './common/bottom_sheet';
 import { LoadingView } from './common/loading';
-import { type EarlyInput, takeOver } from './early_input';
+import { type EarlyInput, earlyInputGiven, takeOver } from './early_input';
 import { MyProblemStaion, type PageParam } from './page/problem_station_page';
 import { ProbleTypeList } from './page/problem_type_list';
 import { UserFeedback } from './page/user_feedback';
@@ -157,15 +157,17 @@ export function main(): void {
   afterFirstPaint(() => {
     // The field report watches from here on; it sends nothing before the first tap is answered.
     void import('./common/field_report').then(({ startFieldReport }) => startFieldReport(pageName));
-    afterFirstInput(() =>
+    const fetchRest = () =>
       whenIdle(() => {
         preloadViews(BottomSheet, LoadingView);
         // So is the spinner on a busy submit button.
         void import('./common/busy_spinner.vue');
         void import('./common/http_manager');
         void import('./common/toast_view');
-      }),
-    );
+      });
+    // A tap made before the take-over is the first input, answered once the app has been given it:
+    // in WebKit a style sheet still loading meanwhile holds back the style of what the tap opened.
+    void earlyInputGiven.then((taps) => (taps > 0 ? fetchRest() : afterFirstInput(fetchRest)));
   });
 }
 

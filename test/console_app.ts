@@ -5,6 +5,8 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import type { Role, Staff } from '../contracts/console_api';
 import { build, type ServerOptions } from '../server/app';
 import { Paths } from '../server/context';
+import { DEV_ACCOUNT_SECRET_HEADER } from '../server/dev/dev_account';
+import { TEST_DEV_ACCOUNT_SECRET } from './dev_account_secret';
 import { type EngineName, freshDatabase } from './postgres';
 
 /** The host the console's tests talk to, and the origin its page would send. */
@@ -36,6 +38,12 @@ export interface ConsoleTestApp {
 
 export const PASSWORD = 'correct horse battery';
 
+/** What the development account's route asks for: a loopback name and the secret. */
+export const DEV_ACCOUNT_HEADERS = {
+  host: 'localhost',
+  [DEV_ACCOUNT_SECRET_HEADER]: TEST_DEV_ACCOUNT_SECRET,
+};
+
 export async function startConsoleApp(
   engine: EngineName,
   options: Partial<ServerOptions> = {},
@@ -46,6 +54,7 @@ export async function startConsoleApp(
     dbPath: ':memory:',
     dataDir,
     devControls: true,
+    devAccountSecret: TEST_DEV_ACCOUNT_SECRET,
     corsOrigins: [],
     now: () => clock.now,
     passwordCost: 2 ** 10,
@@ -73,7 +82,7 @@ export async function startConsoleApp(
   const created = await app.inject({
     method: 'POST',
     url: '/__dev/console-account',
-    headers: { host: HOST },
+    headers: DEV_ACCOUNT_HEADERS,
   });
   const dev = created.json() as { loginName: string; password: string };
   const t: ConsoleTestApp = {
@@ -112,7 +121,7 @@ export function reportBody(change: Record<string, unknown> = {}): Record<string,
     phoneNumber: '13800138000',
     errorType: 1,
     questionType: 1,
-    imageUrlList: 'http://img.test/a.png',
+    imageUrlList: 'http://bus.example.com/img/uploads/0b6f8a5e-3f0e-4a57-9d2c-1f6f3a2b9c10.png',
     lineId: 'L12',
     lineName: '12路',
     reportContent: '站牌被树挡住了',
@@ -143,7 +152,7 @@ export async function devPassword(t: ConsoleTestApp): Promise<string> {
   const answer = await t.app.inject({
     method: 'POST',
     url: '/__dev/console-account',
-    headers: { host: HOST },
+    headers: DEV_ACCOUNT_HEADERS,
   });
   return (answer.json() as { password: string }).password;
 }

@@ -205,7 +205,7 @@ async function measureEngine(
     photoDir: join(work, 'photos'),
   });
   const db = withConsoleTables(storage.db);
-  const accounts = new StaffAccounts(db, { now: Date.now, passwordCost: 2 ** 10 });
+  const accounts = new StaffAccounts(db, { now: Date.now, engine: storage.engine, passwordCost: 2 ** 10 });
   await accounts.create({ loginName: 'bench', displayName: 'bench', role: 'admin', password: PASSWORD });
   const big = await db
     .selectFrom('reports')

@@ -4,6 +4,7 @@ import { expect } from '@playwright/test';
 import { failNext, records, release, seed } from '../../test/dev_client';
 import { testHost } from '../../test/test_host.mjs';
 import { withOrientation } from './exif';
+import { heldStyleSheet } from './held_style_sheet';
 import { routeFragment, uniqueLoginName } from './host';
 import type { Engine, PhotoFile, Rider, RiderTest, Target } from './rider';
 
@@ -122,19 +123,20 @@ function routesDrawn(rider: Rider): Promise<number> {
   return rider.evaluate(() => document.querySelectorAll('.navigator > div').length, null);
 }
 
+/** Whether the app has taken over and been given the early input. */
+function takenOver(rider: Rider): Promise<boolean> {
+  return rider.evaluate(
+    () =>
+      !('__earlyInput' in window) &&
+      (document.getElementById('app') as { __vue_app__?: object } | null)?.__vue_app__ !== undefined,
+    null,
+  );
+}
+
 /** Lets the held scripts load, and waits until the app has taken over and been given the early input. */
 export async function takeOver(rider: Rider, release: () => Promise<void>): Promise<void> {
   await release();
-  await expect
-    .poll(() =>
-      rider.evaluate(
-        () =>
-          !('__earlyInput' in window) &&
-          (document.getElementById('app') as { __vue_app__?: object } | null)?.__vue_app__ !== undefined,
-        null,
-      ),
-    )
-    .toBe(true);
+  await expect.poll(() => takenOver(rider)).toBe(true);
 }
 
 const historyLink: Target = { css: '.feedback-history-link' };
@@ -161,6 +163,8 @@ const earlyDoubleTaps: {
   routes: number;
   title: string;
   historyRequests?: number;
+  /** The second tap needs the style of the view the first one fetched (the sheet's mask). */
+  secondTapNeedsFetchedStyle?: boolean;
 }[] = [
   {
     name: 'the same type row twice: one report screen',
@@ -210,6 +214,7 @@ const earlyDoubleTaps: {
     taps: [stationPhoto, stationPhoto],
     routes: 1,
     title: '其他问题',
+    secondTapNeedsFetchedStyle: true,
   },
 ];
 
@@ -359,27 +364,61 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
       expect(await rider.texts('.bottom-sheet-row')).toEqual([]);
     });
 
-    for (const { name, route, taps, routes, title, historyRequests } of earlyDoubleTaps) {
-      test(name, async ({ rider }) => {
-        const loginName = uniqueLoginName();
-        const release = await rider.openHeld(route, { commonBody: { loginName } });
-        await expect.poll(() => heading(rider)).not.toBeUndefined();
-        // Where the rider saw the control: what the first tap opened (drawn by the page at once) may be there by then.
-        for (const target of taps) await rider.tapWhere(target);
-        await takeOver(rider, release);
-        await expect.poll(() => heading(rider)).toBe(title);
-        expect(await routesDrawn(rider)).toBe(routes);
-        expect(await rider.evaluate(() => history.state?.navigatorDepth, null)).toBe(routes - 1);
-        expect(await rider.hostCalls()).not.toContain('exitFlutter');
-        if (historyRequests !== undefined) {
-          await expect.poll(() => rider.texts('.feedback-list-empty, [role="listitem"]')).not.toEqual([]);
-          const requests = (await records({ loginName })).requests.filter((r) =>
-            r.path.endsWith('getMySelfList'),
-          );
-          expect(requests).toHaveLength(historyRequests);
-        }
-      });
-    }
+    // A style sheet may still be loading as the app takes over; WebKit gives no box to an element
+    // drawn meanwhile until something reads the layout. (It also holds back a sheet that loads
+    // meanwhile, the style of a view fetched for the first tap among them: the photo tile's sheet.)
+    for (const styleSheetLoading of [false, true])
+      for (const {
+        name,
+        route,
+        taps,
+        routes,
+        title,
+        historyRequests,
+        secondTapNeedsFetchedStyle,
+      } of earlyDoubleTaps) {
+        if (styleSheetLoading && secondTapNeedsFetchedStyle) continue;
+        test(`${name}${styleSheetLoading ? ', a style sheet still loading meanwhile' : ''}`, async ({
+          rider,
+        }) => {
+          const loginName = uniqueLoginName();
+          const release = await rider.openHeld(route, { commonBody: { loginName } });
+          await expect.poll(() => heading(rider)).not.toBeUndefined();
+          // Where the rider saw the control: what the first tap opened (drawn by the page at once) may be there by then.
+          for (const target of taps) await rider.tapWhere(target);
+          if (styleSheetLoading) {
+            const sheet = await heldStyleSheet();
+            try {
+              await rider.evaluate((href) => {
+                const link = document.createElement('link');
+                link.rel = 'stylesheet';
+                link.href = href;
+                document.head.append(link);
+              }, sheet.url);
+              // The page's load waits for the sheet, and WebKit's release waits for the load.
+              const released = release();
+              await expect.poll(() => takenOver(rider)).toBe(true);
+              await sheet.answer();
+              await released;
+            } finally {
+              await sheet.answer();
+            }
+          } else {
+            await takeOver(rider, release);
+          }
+          await expect.poll(() => heading(rider)).toBe(title);
+          expect(await routesDrawn(rider)).toBe(routes);
+          expect(await rider.evaluate(() => history.state?.navigatorDepth, null)).toBe(routes - 1);
+          expect(await rider.hostCalls()).not.toContain('exitFlutter');
+          if (historyRequests !== undefined) {
+            await expect.poll(() => rider.texts('.feedback-list-empty, [role="listitem"]')).not.toEqual([]);
+            const requests = (await records({ loginName })).requests.filter((r) =>
+              r.path.endsWith('getMySelfList'),
+            );
+            expect(requests).toHaveLength(historyRequests);
+          }
+        });
+      }
   });
 
   test.describe(`${engine}: a first screen whose script cannot be fetched`, () => {

@@ -69,8 +69,12 @@ describe.each(ENGINES)('npm run create-admin with %s storage', (engine) => {
   it.each([
     ['a password given as an argument', ['chief', 'a long enough password'], '', 2, 'usage'],
     ['no login name', [], 'a long enough password\n', 2, 'usage'],
-    ['a short password', ['chief'], 'short\n', 1, 'must have 8 to 128 characters'],
-    ['no password at all', ['chief'], '', 1, 'must have 8'],
+    ['a short password', ['chief'], 'short\n', 1, 'must have 12 to 128 characters'],
+    ['a password long enough for 客服 only', ['chief'], 'abcdefgh1x\n', 1, 'must have 12 to 128 characters'],
+    ['no password at all', ['chief'], '', 1, 'must have 12'],
+    ['a password of blanks', ['chief'], `${' '.repeat(12)}\n`, 1, '密码不能只有空格'],
+    ['a common password', ['chief'], '123qweasdzxc\n', 1, '这个密码太常见'],
+    ['the login name as password', ['chief.admin.1'], 'Chief.Admin.1\n', 1, '密码不能与登录名相同'],
   ])('refuses %s', async (_case, args, input, code, message) => {
     const run = await createAdmin(args, input, (await database()).env);
     expect(run.code).toBe(code);

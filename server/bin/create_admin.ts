@@ -4,7 +4,8 @@
 // or the first line of a pipe. It reads the same DB_PATH or DATABASE_URL as the server.
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { LOGIN_NAME_MAX, PASSWORD_MAX, PASSWORD_MIN } from '../../contracts/console_api';
+import { ADMIN_PASSWORD_MIN, LOGIN_NAME_MAX, PASSWORD_MAX } from '../../contracts/console_api';
+import { passwordProblem } from '../console/accounts/password_rules';
 import { StaffAccounts } from '../console/accounts/staff_accounts';
 import { withConsoleTables } from '../storage/console_tables';
 import { openStorage } from '../storage/storage';
@@ -70,9 +71,11 @@ if (process.stdin.isTTY) {
 } else {
   password = await firstLine();
 }
-if ([...password].length < PASSWORD_MIN || [...password].length > PASSWORD_MAX) {
-  fail(`The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters; nothing was changed.`);
+if ([...password].length < ADMIN_PASSWORD_MIN || [...password].length > PASSWORD_MAX) {
+  fail(`The password must have ${ADMIN_PASSWORD_MIN} to ${PASSWORD_MAX} characters; nothing was changed.`);
 }
+const problem = passwordProblem(password, 'admin', loginName);
+if (problem !== null) fail(`The password cannot be used: ${problem}; nothing was changed.`);
 
 const env = process.env;
 const store = await openStorage({
@@ -81,7 +84,7 @@ const store = await openStorage({
   photoDir: join(env.DATA_DIR ?? 'data/', 'uploads'),
 });
 try {
-  const accounts = new StaffAccounts(withConsoleTables(store.db), { now: Date.now });
+  const accounts = new StaffAccounts(withConsoleTables(store.db), { now: Date.now, engine: store.engine });
   const staff = await accounts.setAdmin(loginName, loginName, password);
   console.log(
     `${staff.loginName} is a 管理员 in ${env.DATABASE_URL ? 'PostgreSQL' : (env.DB_PATH ?? 'data/rider.sqlite')}; sign in at /console/.`,

@@ -13,6 +13,7 @@ const app = await build({
   photoStore: env.PHOTO_STORE === 'database' ? 'database' : 'folder',
   dataDir: env.DATA_DIR ?? 'data/',
   devControls: env.DEV_CONTROLS === 'true',
+  devAccountSecret: env.DEV_ACCOUNT_SECRET || undefined,
   riderTokenSecret: env.RIDER_TOKEN_SECRET || undefined,
   trustProxy: env.TRUST_PROXY === 'true',
   corsOrigins: (env.CORS_ORIGINS ?? '')

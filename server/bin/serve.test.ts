@@ -157,19 +157,30 @@ describe('npm run serve', () => {
     expect(run.stdout).toBe('');
   });
 
-  it('stops with one line when the database cannot be opened', async () => {
-    const nowhere = `postgres://rider:the-database-password@${testHost}:${await freePort()}/rider`;
-    const run = await serve({ DATABASE_URL: nowhere, DATA_DIR: dataFolder() });
-    expect(await run.exited).toBe(1);
-    expect(run.stderr).toMatch(
-      /^Cannot start: the database postgres:\/\/rider:\*\*\*@[^\n]+ \(DATABASE_URL\) cannot be opened: ECONNREFUSED\n$/,
-    );
-  });
+  it.each([
+    ['its password in the address', 'rider:the-database-password@', '', 'ECONNREFUSED'],
+    ['a password parameter', 'rider@', '?password=the-database-password&sslmode=disable', 'ECONNREFUSED'],
+    ['a TLS key that is not there', 'rider@', '?sslkey=/nowhere/the-database-password.key', 'ENOENT'],
+  ])(
+    'stops with one line and no secret when the database cannot be opened: %s',
+    async (_case, user, query, reason) => {
+      const nowhere = `postgres://${user}${testHost}:${await freePort()}/rider${query}`;
+      const run = await serve({ DATABASE_URL: nowhere, DATA_DIR: dataFolder() });
+      expect(await run.exited).toBe(1);
+      expect(run.stderr).toMatch(
+        /^Cannot start: the database postgres:\/\/rider[^\n]+ \(DATABASE_URL\) cannot be opened: \w+\n$/,
+      );
+      expect(run.stderr).toContain(`cannot be opened: ${reason}`);
+      expect(run.stderr).not.toContain('the-database-password');
+    },
+  );
 
   it('logs JSON lines with request ids and never a secret, a password or a token; no development controls', async () => {
     // The test cluster lets anyone in, so a password in the address is carried and never needed.
     const database = new URL(await freshDatabase());
     database.password = 'the-database-password';
+    database.searchParams.set('sslpassword', 'the-database-password');
+    database.searchParams.set('sslmode', 'disable');
     const run = await (
       await serve({ DATABASE_URL: database.toString(), DATA_DIR: dataFolder(), RIDER_TOKEN_SECRET: SECRET })
     ).started();

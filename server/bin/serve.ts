@@ -2,7 +2,13 @@ import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { build } from '../app';
-import { describeDatabase, readSettings, SettingError, type Settings } from '../settings';
+import {
+  describeDatabase,
+  readSettings,
+  SettingError,
+  type Settings,
+  withoutDatabaseSecrets,
+} from '../settings';
 import { listenOrExit } from './listen';
 
 // `npm run serve`: the backend alone, for a deployment. Settings come from the environment (see
@@ -35,7 +41,9 @@ async function buildApp() {
       devControls: false,
       corsOrigins: settings.corsOrigins,
       riderTokenSecret: settings.riderTokenSecret,
+      riderTokenClaims: settings.riderTokenClaims,
       uploadMaxBytes: settings.uploadMaxBytes,
+      uploadDailyBytes: settings.uploadDailyBytes,
       rateLimits: settings.rateLimits,
       historyReaders: settings.historyReaders,
       fieldReportDays: settings.fieldReportDays,
@@ -43,6 +51,8 @@ async function buildApp() {
       trustProxy: trustProxy(settings.trustProxy),
       timeZone: settings.timeZone,
       finishRequestsOnClose: true,
+      requestTimeoutMs: settings.requestTimeoutMs,
+      connectionTimeoutMs: settings.connectionTimeoutMs,
       logger: {
         level: settings.logLevel,
         // Written as each line comes: with buffered writes, a line still under way as the process exits
@@ -74,7 +84,10 @@ async function buildApp() {
       },
     });
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? String((error as Error).message).split('\n')[0];
+    const reason = withoutDatabaseSecrets(
+      (error as NodeJS.ErrnoException).code ?? String((error as Error).message).split('\n')[0],
+      database,
+    );
     const setting = database.kind === 'sqlite' ? 'DB_PATH' : 'DATABASE_URL';
     console.error(
       `Cannot start: the database ${describeDatabase(database)} (${setting}) cannot be opened: ${reason}`,
@@ -90,10 +103,14 @@ app.log.info(
     database: describeDatabase(settings.database),
     photos: settings.photoStore === 'database' ? 'database' : join(settings.dataDir, 'uploads'),
     riderTokens: settings.riderTokenSecret === undefined ? 'off' : 'on',
+    riderTokenClaims: settings.riderTokenClaims,
     uploadMaxBytes: settings.uploadMaxBytes,
+    uploadDailyBytes: settings.uploadDailyBytes,
     rateLimits: settings.rateLimits,
     historyReaders: settings.historyReaders,
     corsOrigins: settings.corsOrigins,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    connectionTimeoutMs: settings.connectionTimeoutMs,
   },
   'settings',
 );

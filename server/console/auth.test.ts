@@ -75,17 +75,18 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
         body: { loginName: 'dev', password: 'wrong-password' },
       });
       expect(answer.statusCode).toBe(401);
-      const ok = await proxied.app.inject({
-        method: 'POST',
-        url: '/__dev/console-account',
-        headers: { host: HOST },
-      });
-      const { password } = ok.json() as { password: string };
+      const password = await devPassword(proxied);
       const signIn = await proxied.call('POST', '/console/api/session', {
         body: { loginName: 'dev', password },
         headers: { 'x-forwarded-proto': 'https', origin: `https://${HOST}` },
       });
       expect(String(signIn.headers['set-cookie'])).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
+      // Served as https, a page on plain http of the same host is another origin.
+      const plain = await proxied.call('POST', '/console/api/session', {
+        body: { loginName: 'dev', password },
+        headers: { 'x-forwarded-proto': 'https', origin: `http://${HOST}` },
+      });
+      expect(plain.json()).toEqual({ error: 'bad_origin', message: '请求来源不被允许' });
     } finally {
       await proxied.close();
     }
@@ -121,18 +122,21 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
     t.admin = await t.signIn('dev', await devPassword(t));
   });
 
-  it('limits failed sign-ins per account, then lets the account in once the window has passed', async () => {
+  const attempt = (loginName: string, password: string, address: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      remoteAddress: address,
+      headers: { host: HOST, origin: `http://${HOST}` },
+      payload: { loginName, password },
+    });
+
+  it('limits failed sign-ins per account and address; the owner elsewhere still gets in; the window ends it', async () => {
     await t.staff('limited', 'agent');
-    const attempt = (password: string, address = '10.0.0.1') =>
-      t.app.inject({
-        method: 'POST',
-        url: '/console/api/session',
-        remoteAddress: address,
-        headers: { host: HOST, origin: `http://${HOST}` },
-        payload: { loginName: 'limited', password },
-      });
-    for (let i = 0; i < 5; i++) expect((await attempt('wrong password!')).statusCode).toBe(401);
-    const limited = await attempt(PASSWORD, '10.0.0.2');
+    for (let i = 0; i < 5; i++) {
+      expect((await attempt('limited', 'wrong password!', '10.0.0.1')).statusCode).toBe(401);
+    }
+    const limited = await attempt('limited', PASSWORD, '10.0.0.1');
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toEqual({
       error: 'too_many_attempts',
@@ -140,8 +144,50 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
       retryAfterSeconds: 900,
     });
     expect(limited.headers['retry-after']).toBe('900');
+    // The guesser's failures do not lock the owner out, and the owner's sign-in does not free the guesser.
+    expect((await attempt('limited', PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+    expect((await attempt('limited', PASSWORD, '10.0.0.1')).statusCode).toBe(429);
     t.clock.now += 15 * 60_000;
-    expect((await attempt(PASSWORD)).statusCode).toBe(200);
+    expect((await attempt('limited', PASSWORD, '10.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('checks no more attempts of a burst sent at once than the limit leaves', async () => {
+    await t.staff('burst', 'agent');
+    for (let i = 0; i < 4; i++)
+      expect((await attempt('burst', 'wrong password!', '10.0.1.1')).statusCode).toBe(401);
+    const burst = await Promise.all([
+      ...Array.from({ length: 30 }, () => attempt('burst', 'wrong password!', '10.0.1.1')),
+      attempt('burst', PASSWORD, '10.0.1.1'),
+    ]);
+    const statuses = burst.map((answer) => answer.statusCode);
+    // One attempt was left before the limit: only one of the burst is checked, the rest wait.
+    expect(statuses.filter((status) => status !== 429)).toHaveLength(1);
+    expect(burst.filter((answer) => answer.statusCode === 429).map((answer) => answer.json().error)).toEqual(
+      Array(30).fill('too_many_attempts'),
+    );
+    t.clock.now += 15 * 60_000;
+  });
+
+  it("lifts an account's limit when a 管理员 gives it a new password", async () => {
+    const { staff } = await t.staff('forgetful', 'agent');
+    for (let i = 0; i < 5; i++) await attempt('forgetful', 'wrong password!', '10.0.2.1');
+    expect((await attempt('forgetful', PASSWORD, '10.0.2.1')).statusCode).toBe(429);
+    await t.call('PATCH', `/console/api/staff/${staff.id}`, {
+      cookie: t.admin,
+      body: { password: 'a fresh password' },
+    });
+    expect((await attempt('forgetful', 'a fresh password', '10.0.2.1')).statusCode).toBe(200);
+  });
+
+  it('counts an IPv6 client by its /64', async () => {
+    for (let i = 0; i < 20; i++) {
+      expect((await attempt(`v6guess${i}`, 'wrong password!', `2001:db8:1:2::${i + 1}`)).statusCode).toBe(
+        401,
+      );
+    }
+    expect((await attempt('agent1', PASSWORD, '2001:db8:1:2:ffff::9')).statusCode).toBe(429);
+    expect((await attempt('agent1', PASSWORD, '2001:db8:1:3::1')).statusCode).toBe(200);
+    t.clock.now += 15 * 60_000;
   });
 
   it('limits failed sign-ins per address, whatever the account', async () => {
@@ -177,7 +223,8 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
   it.each(ROUTES.filter((route) => route[0] !== 'GET'))(
     '%s %s from another origin, or without one, is refused',
     async (method, url, body) => {
-      for (const origin of ['http://evil.test', 'null', '']) {
+      // The same host by another scheme or port is another origin.
+      for (const origin of ['http://evil.test', `https://${HOST}`, `http://${HOST}:8443`, 'null', '']) {
         const answer = await t.app.inject({
           method: method as 'POST',
           url,
@@ -223,7 +270,14 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
     expect(again.statusCode).toBe(409);
 
     const list = await t.call('GET', '/console/api/staff', { cookie: t.admin });
-    expect(list.json().items.map((s: Staff) => s.loginName)).toEqual(['dev', 'agent1', 'limited', 'li.ming']);
+    expect(list.json().items.map((s: Staff) => s.loginName)).toEqual([
+      'dev',
+      'agent1',
+      'limited',
+      'burst',
+      'forgetful',
+      'li.ming',
+    ]);
 
     const liCookie = await t.signIn('li.ming', PASSWORD);
     const promoted = await t.call('PATCH', `/console/api/staff/${li.id}`, {
@@ -259,6 +313,37 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
       (await t.call('PATCH', '/console/api/staff/999', { cookie: t.admin, body: { role: 'agent' } }))
         .statusCode,
     ).toBe(404);
+  });
+
+  it('keeps a 管理员 when two demotions are sent together', async () => {
+    const enabledAdmins = async () => {
+      const items = (await t.call('GET', '/console/api/staff', { cookie: t.admin })).json().items as Staff[];
+      return items.filter((s) => s.role === 'admin' && !s.disabled);
+    };
+    for (const round of [1, 2, 3]) {
+      const first = await t.staff(`boss${round}a`, 'admin');
+      const second = await t.staff(`boss${round}b`, 'admin');
+      // The two are the only enabled 管理员 for the round.
+      for (const other of await enabledAdmins()) {
+        if (other.id === first.staff.id || other.id === second.staff.id) continue;
+        const down = await t.call('PATCH', `/console/api/staff/${other.id}`, {
+          cookie: first.cookie,
+          body: { role: 'agent' },
+        });
+        expect(down.statusCode).toBe(200);
+      }
+      const answers = await Promise.all(
+        [second.staff.id, first.staff.id].map((id) =>
+          t.call('PATCH', `/console/api/staff/${id}`, { cookie: first.cookie, body: { role: 'agent' } }),
+        ),
+      );
+      expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
+      // The development account becomes 管理员 again, and sees that one of the two still is.
+      t.admin = await t.signIn('dev', await devPassword(t));
+      const left = (await enabledAdmins()).filter((s) => s.loginName.startsWith(`boss${round}`));
+      expect(left).toHaveLength(1);
+      await t.call('PATCH', `/console/api/staff/${left[0].id}`, { cookie: t.admin, body: { role: 'agent' } });
+    }
   });
 
   it.each([
@@ -328,6 +413,10 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
     ['an account change with an unknown role', 'PATCH', '/console/api/staff/1', { role: 'root' }],
     ['an account id that is not a number', 'PATCH', '/console/api/staff/abc', { role: 'agent' }],
     ['a feedback query with a report state', 'GET', '/console/api/feedback?state=new', undefined],
+    ['a search with a NUL character', 'GET', '/console/api/reports?q=a%00', undefined],
+    ['a line filter with a NUL character', 'GET', '/console/api/feedback?line=%00', undefined],
+    ['a stop filter with a NUL character', 'GET', '/console/api/reports?stop=%00', undefined],
+    ['a note with a NUL character', 'POST', '/console/api/reports/1/notes', { note: 'a\u0000' }],
     ['an export with a bad filter', 'GET', '/console/api/reports/export.csv?questionType=7', undefined],
     ['a template without a body', 'POST', '/console/api/templates', { title: 't' }],
     ['a template too long', 'PUT', '/console/api/templates/1', { title: 't', body: '长'.repeat(1001) }],
@@ -335,6 +424,70 @@ describe.each(ENGINES)('console sign-in and accounts with %s storage', (engine) 
     const answer = await t.call(method as 'GET', url, { body, cookie: t.admin });
     expect(answer.statusCode).toBe(400);
     expect(answer.json().error).toBe('bad_request');
+  });
+
+  it.each<[string, string, string]>([
+    ['only blanks', ' '.repeat(12), '密码不能只有空格'],
+    ['a common one', '12345678', '这个密码太常见，请换一个不容易猜到的'],
+    ['a common one in other letters', 'PassWord123', '这个密码太常见，请换一个不容易猜到的'],
+    ['one character over and over', '8'.repeat(12), '这个密码太常见，请换一个不容易猜到的'],
+  ])('refuses a new password that is %s, wherever it is set', async (_case, password, message) => {
+    const refusals = [
+      t.call('POST', '/console/api/staff', {
+        cookie: t.admin,
+        body: { loginName: 'agent1', displayName: 'X', role: 'agent', password },
+      }),
+      t.call('PATCH', `/console/api/staff/${agent.staff.id}`, { cookie: t.admin, body: { password } }),
+      t.call('POST', '/console/api/session/password', {
+        cookie: agent.cookie,
+        body: { currentPassword: PASSWORD, newPassword: password },
+      }),
+    ];
+    for (const answer of await Promise.all(refusals)) {
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ error: 'weak_password', message });
+    }
+  });
+
+  it('asks a 管理员 for a longer password than a 客服', async () => {
+    const refused = await Promise.all([
+      t.call('POST', '/console/api/staff', {
+        cookie: t.admin,
+        body: { loginName: 'x2', displayName: 'X', role: 'admin', password: 'tram-7-tix' },
+      }),
+      t.call('PATCH', `/console/api/staff/${agent.staff.id}`, {
+        cookie: t.admin,
+        body: { role: 'admin', password: 'tram-7-tix' },
+      }),
+    ]);
+    for (const answer of refused) {
+      expect(answer.json()).toEqual({ error: 'weak_password', message: '管理员的密码至少 12 位' });
+    }
+    const given = await t.call('PATCH', `/console/api/staff/${agent.staff.id}`, {
+      cookie: t.admin,
+      body: { password: 'tram-7-tix' },
+    });
+    expect(given.statusCode).toBe(200);
+    await t.call('PATCH', `/console/api/staff/${agent.staff.id}`, {
+      cookie: t.admin,
+      body: { password: PASSWORD },
+    });
+    agent.cookie = await t.signIn('agent1', PASSWORD);
+  });
+
+  it('refuses a body nested deeper, or larger, than any the console sends', async () => {
+    const deep = await t.call('POST', '/console/api/templates', {
+      cookie: t.admin,
+      body: { title: 't', body: 'b', extra: [[[[[[[[[1]]]]]]]]] },
+    });
+    expect(deep.statusCode).toBe(400);
+    expect(deep.json().error).toBe('bad_request');
+    const large = await t.call('POST', '/console/api/templates', {
+      cookie: t.admin,
+      body: { title: 't', body: '长'.repeat(6000) },
+    });
+    expect(large.statusCode).toBe(413);
+    expect(large.json()).toEqual({ error: 'too_large', message: '请求内容过大' });
   });
 
   it('changes one’s own password with the current one; other sessions end', async () => {

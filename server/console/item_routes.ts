@@ -12,9 +12,10 @@ import {
   REPORT_STATES,
 } from '../../contracts/console_api';
 import { errorTypeLabel, problemTypeLabel, questionTypeLabel } from '../../contracts/report_codes';
-import type { Change } from '../storage/storage';
+import { imageAddress } from '../own_images';
 import { type CsvRow, csvPieces, spreadsheetTime } from './csv';
-import { type ConsoleUnits, sessionOf, sessionToken } from './route_kit';
+import { LiveStreams } from './live_streams';
+import { type ConsoleUnits, sessionOf } from './route_kit';
 import { idParams, note, ownFilter, queueFilters, stopFilter, text, workFilters } from './schemas';
 
 const reportQuery = {
@@ -49,9 +50,6 @@ const noteBody = {
   properties: { note: text(NOTE_MAX), notePublic: { type: 'boolean' } },
 } as const;
 
-/** A comment line this often keeps proxies from closing an idle event stream. */
-const KEEP_ALIVE_MS = 25_000;
-
 /** Streams the file as it is read: the first bytes go at once, and memory stays that of one batch. */
 function sendCsv<Item>(
   reply: FastifyReply,
@@ -71,6 +69,7 @@ function sendCsv<Item>(
 export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): void {
   const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { reports, feedback, timeZone } = units;
+  const streams = new LiveStreams(units.context.store, units.accounts, units.context.now);
   const time = (ms: number) => spreadsheetTime(ms, timeZone);
   const today = () => time(units.context.now()).slice(0, 10);
 
@@ -112,7 +111,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         item.stationName,
         item.stationId,
         item.reportContent,
-        item.photoUrl,
+        imageAddress(request, item.photoUrl),
         item.contact,
         item.groupId,
         item.groupSize,
@@ -175,7 +174,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         item.lineName,
         item.carNumber,
         item.questionDescribe,
-        item.photoUrl,
+        imageAddress(request, item.photoUrl),
         item.contact,
         item.reply,
       ],
@@ -218,39 +217,13 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
 
   api.get('/events', async (request, reply) => {
     const session = sessionOf(request);
+    streams.admit(session);
     reply.hijack();
-    const out = reply.raw;
-    out.writeHead(200, {
+    reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
     });
-    out.write(': connected\n\n');
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      stop();
-      clearInterval(keepAlive);
-      clearTimeout(expiry);
-      out.end();
-    };
-    // Each event checks the session again, so a stream ends with its sign-out or expiry.
-    const stop = units.context.store.onChange((change: Change) => {
-      units.accounts
-        .session(sessionToken(request) ?? '')
-        .then((still) => {
-          if (still === null || still.tokenHash !== session.tokenHash) return end();
-          if (!ended)
-            out.write(`event: new\ndata: ${JSON.stringify({ kind: change.kind, id: change.id })}\n\n`);
-        })
-        .catch(end);
-    });
-    const keepAlive = setInterval(() => out.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
-    keepAlive.unref();
-    // A quiet stream still ends when its session does.
-    const expiry = setTimeout(end, Math.max(0, session.expiresAt - units.context.now()));
-    expiry.unref();
-    out.on('close', end);
+    streams.open(session, reply.raw);
   });
 }

@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ConsoleTestApp,
+  DEV_ACCOUNT_HEADERS,
   devPassword,
   FEEDBACK_PATH,
   feedbackBody,
@@ -15,6 +16,8 @@ import {
 } from '../../test/console_app';
 import { ENGINES, freshDatabase } from '../../test/postgres';
 import { testHost } from '../../test/test_host.mjs';
+import { StaffAccounts } from './accounts/staff_accounts';
+import { STREAMS_PER_SESSION } from './live_streams';
 
 /** An open event stream, read as text until what a test waits for has come. */
 async function openEvents(url: string, cookie: string) {
@@ -68,6 +71,41 @@ describe.each(ENGINES)('new items as server-sent events with %s storage', (engin
     await t.call('DELETE', '/console/api/session', { cookie });
     const after = (await t.rider(REPORT_PATH, reportBody())).data as { id: number };
     expect(await events.rest()).not.toContain(`"id":${after.id}}`);
+  });
+
+  it('opens a few streams per session, checking the sessions once per event for all of them', async () => {
+    const cookie = await t.signIn('dev', await devPassword(t));
+    const open = await Promise.all(
+      Array.from({ length: STREAMS_PER_SESSION }, () => openEvents(url, cookie)),
+    );
+    await Promise.all(open.map((events) => events.until(/: connected/)));
+    const refused = await fetch(`${url}/console/api/events`, { headers: { cookie } });
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({
+      error: 'too_many_streams',
+      message: expect.stringContaining('请关闭其他控制台窗口'),
+    });
+
+    const checks = vi.spyOn(StaffAccounts.prototype, 'activeSessions');
+    const oneByOne = vi.spyOn(StaffAccounts.prototype, 'session');
+    try {
+      const report = (await t.rider(REPORT_PATH, reportBody())).data as { id: number };
+      for (const events of open) expect(await events.until(new RegExp(`"id":${report.id}}`))).not.toBeNull();
+      expect(checks).toHaveBeenCalledTimes(1);
+      expect(oneByOne).not.toHaveBeenCalled();
+    } finally {
+      checks.mockRestore();
+      oneByOne.mockRestore();
+    }
+
+    // A closed stream leaves room for another.
+    await open[0].cancel();
+    await vi.waitFor(async () => {
+      const again = await fetch(`${url}/console/api/events`, { headers: { cookie } });
+      await again.body?.cancel();
+      expect(again.status).toBe(200);
+    });
+    await Promise.all(open.slice(1).map((events) => events.cancel()));
   });
 
   it('ends a quiet stream when its session ends', async () => {
@@ -134,6 +172,8 @@ describe('the console’s page', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(policy).toContain("frame-ancestors 'none'");
+    // Photos come from this backend only: another host would learn when staff open an item.
+    expect(policy).toMatch(/img-src 'self' data: blob:(;|$)/);
     expect(answer.headers['x-frame-options']).toBe('DENY');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
@@ -162,6 +202,28 @@ describe('the console’s page', () => {
       await bare.close();
     }
   });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['no secret', { host: 'localhost' }, 403],
+    ['a wrong secret', { host: 'localhost', 'x-dev-account-secret': 'guess' }, 403],
+    ['the secret, to a name of another site', { ...DEV_ACCOUNT_HEADERS, host: 'rebound.example:8090' }, 403],
+    ['the secret, to 127.0.0.1', { ...DEV_ACCOUNT_HEADERS, host: '127.0.0.1:8090' }, 200],
+    ['the secret, to [::1]', { ...DEV_ACCOUNT_HEADERS, host: '[::1]:8090' }, 200],
+  ])('answers the development account to %s with %i', async (_case, headers, status) => {
+    const answer = await t.app.inject({ method: 'POST', url: '/__dev/console-account', headers });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.body.includes('password')).toBe(status === 200);
+  });
+
+  it.each(['/__dev/records', '/__dev/fail', '/__dev/%72ecords'])(
+    'answers %s only to a loopback host name',
+    async (url) => {
+      const away = await t.app.inject({ method: 'GET', url, headers: { host: 'rebound.example' } });
+      expect(away.statusCode).toBe(403);
+      const here = await t.app.inject({ method: 'GET', url, headers: { host: 'localhost:8090' } });
+      expect(here.statusCode).toBe(200);
+    },
+  );
 
   it('makes the development account with a new password each time, ending its sessions', async () => {
     const first = await devPassword(t);

@@ -36,11 +36,18 @@ export interface ConsoleOptions {
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-/** True when the request says it comes from this backend's own origin (as browsers do on every fetch). */
+const CONSOLE_BODY_LIMIT = 16 * 1024;
+
+/**
+ * True when the request says it comes from this backend's own origin (as browsers do on every fetch):
+ * scheme, host and port as the backend is served, so that a page on plain http cannot act for an
+ * https console of the same host. Behind a proxy, what it forwards (TRUST_PROXY) says how.
+ */
 function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined || !URL.canParse(origin)) return false;
-  return new URL(origin).host === request.headers.host;
+  const served = `${request.protocol}://${request.host}`;
+  if (origin === undefined || !URL.canParse(origin) || !URL.canParse(served)) return false;
+  return new URL(origin).origin === new URL(served).origin;
 }
 
 function consoleError(error: FastifyError | ConsoleError, request: FastifyRequest, reply: FastifyReply) {
@@ -54,7 +61,17 @@ function consoleError(error: FastifyError | ConsoleError, request: FastifyReques
   }
   if (troubleOf(error) !== undefined)
     return reply.code(503).send(failureBody('unavailable', '服务暂时不可用，请稍后再试'));
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return reply.code(413).send(failureBody('too_large', '请求内容过大'));
+  }
   const status = error.statusCode ?? 500;
+  if (status === 429) {
+    // The address limit, which has set Retry-After.
+    const seconds = Number(reply.getHeader('retry-after') ?? 60);
+    return reply
+      .code(429)
+      .send(failureBody('too_many_requests', `请求太频繁，请 ${seconds} 秒后再试`, seconds));
+  }
   if (status >= 500) return reply.code(500).send(failureBody('server_error', '服务器内部错误'));
   return reply.code(status).send(failureBody('bad_request', '请求格式不正确'));
 }
@@ -68,7 +85,11 @@ export async function consoleRoutes(
   const reads = withConsoleTables(context.store.reads);
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const units: ConsoleUnits = {
-    accounts: new StaffAccounts(db, { now: context.now, passwordCost: options.passwordCost }),
+    accounts: new StaffAccounts(db, {
+      now: context.now,
+      engine: context.store.engine,
+      passwordCost: options.passwordCost,
+    }),
     reports: new ReportQueue(db, context.now, reads),
     feedback: new FeedbackQueue(db, context.now, reads),
     templates: new ReplyTemplates(db, context.now),
@@ -80,6 +101,10 @@ export async function consoleRoutes(
 
   await app.register(
     async (api) => {
+      // The longest body staff send is a reply or template of REPLY_MAX characters.
+      api.addHook('onRoute', (route) => {
+        route.bodyLimit ??= CONSOLE_BODY_LIMIT;
+      });
       api.decorateRequest('staffSession', null);
       api.addHook('onSend', consoleHeaders);
       api.setErrorHandler(consoleError);

@@ -45,8 +45,8 @@ const SECURITY_HEADERS: Record<string, string> = {
     "script-src 'self'",
     // The component kit sets element styles at run time; scripts stay file-only.
     "style-src 'self' 'unsafe-inline'",
-    // Riders' photos may be on another http(s) host.
-    "img-src 'self' data: blob: http: https:",
+    // Riders' photos are shown from this backend (see shown_fields.ts).
+    "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "connect-src 'self'",
     "object-src 'none'",

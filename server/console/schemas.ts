@@ -18,22 +18,29 @@ export const idParams = {
 
 export const password = { type: 'string', minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX } as const;
 export const loginName = { type: 'string', pattern: `^[A-Za-z0-9._-]{1,${LOGIN_NAME_MAX}}$` } as const;
+/** PostgreSQL cannot store a NUL character in text, nor compare with one. */
+const NO_NUL = '^[^\\u0000]*$';
 /** Text with something other than blanks in it. */
 export const text = (max: number) =>
-  ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const;
+  ({
+    type: 'string',
+    minLength: 1,
+    maxLength: max,
+    pattern: '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$',
+  }) as const;
 export const displayName = text(DISPLAY_NAME_MAX);
 export const role = { type: 'string', enum: ['admin', 'agent'] } as const;
-export const note = { type: 'string', maxLength: NOTE_MAX } as const;
+export const note = { type: 'string', maxLength: NOTE_MAX, pattern: NO_NUL } as const;
 
 const time = { type: 'integer', minimum: 0, maximum: 8_640_000_000_000_000 } as const;
-const filterText = { type: 'string', maxLength: 100 } as const;
+const filterText = { type: 'string', maxLength: 100, pattern: NO_NUL } as const;
 
 /** The filters both queues share; each adds its own. */
 export const queueFilters = {
   line: filterText,
   from: time,
   to: time,
-  q: { type: 'string', maxLength: 200 },
+  q: { type: 'string', maxLength: 200, pattern: NO_NUL },
   id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
   pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },

@@ -54,6 +54,23 @@ function objectOf(value: unknown): Record<string, unknown> | null {
     : null;
 }
 
+/** Loopback names only: a page of another site whose name resolves to 127.0.0.1 sends its own. */
+function isLoopbackHost(hostname: string): boolean {
+  const name = hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return (
+    name === 'localhost' || name.endsWith('.localhost') || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name)
+  );
+}
+
+/** Every development control, by the route that matched, answers only requests made to a loopback name. */
+export function devHostCheck(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.url?.startsWith('/__dev/') && !isLoopbackHost(request.hostname)) {
+      return reply.code(403).send({ error: 'development controls answer on loopback host names only' });
+    }
+  });
+}
+
 function badRequest(reply: FastifyReply, error: string): FastifyReply {
   return reply.code(400).send({ error });
 }

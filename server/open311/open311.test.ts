@@ -82,7 +82,7 @@ describe.each(ENGINES)('Open311 GeoReport v2 with %s storage', (engine) => {
       service_code: '4',
       address: '火车站（12路）',
       address_id: 'S200',
-      media_url: 'http://img.test/a.png',
+      media_url: 'http://localhost:80/img/uploads/0b6f8a5e-3f0e-4a57-9d2c-1f6f3a2b9c10.png',
       requested_datetime: isoWithOffset(START + 2 * DAY),
       description: '站牌被树挡住了',
     });
@@ -163,6 +163,7 @@ describe.each(ENGINES)('Open311 GeoReport v2 with %s storage', (engine) => {
     ['an unknown status in a list', '/open311/v2/requests.json?status=open,pending', VALID, 400],
     ['an id that is no number', '/open311/v2/requests.json?service_request_id=1,x', VALID, 400],
     ['a bad service code', '/open311/v2/requests.json?service_code=a', VALID, 400],
+    ['a service code past 32 bits', '/open311/v2/requests.json?service_code=2147483648', VALID, 400],
     ['a bad date', '/open311/v2/requests.json?start_date=yesterday', VALID, 400],
     ['too large a page', '/open311/v2/requests.json?page_size=201', VALID, 400],
     ['a path of another format', '/open311/v2/requests.xml', VALID, 404],

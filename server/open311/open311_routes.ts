@@ -4,6 +4,7 @@ import { ERROR_TYPES, PROBLEM_TYPE_LABELS } from '../../contracts/report_codes';
 import { isoWithOffset } from '../console/csv';
 import type { PublicReport } from '../console/queues/report_queue';
 import type { ConsoleUnits } from '../console/route_kit';
+import { imageAddress } from '../own_images';
 
 // Open311 GeoReport v2, read only: other city systems read the station reports with an API key that
 // a 管理员 made. Services are the error types; answers are JSON only.
@@ -74,7 +75,7 @@ function address(report: PublicReport): string {
  * A report as a GeoReport v2 service request. What a report does not have is left out rather than
  * sent empty: an empty `expected_datetime` is no date, and strict clients refuse it.
  */
-function serviceRequest(report: PublicReport) {
+function serviceRequest(report: PublicReport, request: FastifyRequest) {
   return {
     service_request_id: String(report.id),
     status: OPEN_STATES.includes(report.state) ? 'open' : 'closed',
@@ -86,7 +87,8 @@ function serviceRequest(report: PublicReport) {
     updated_datetime: isoWithOffset(report.updatedAt),
     address: address(report),
     ...(report.stationId === null ? {} : { address_id: report.stationId }),
-    ...(report.photoUrl === null ? {} : { media_url: report.photoUrl }),
+    // One of this backend's own images, at its address as the client reached it.
+    ...(report.photoUrl === null ? {} : { media_url: imageAddress(request, report.photoUrl) }),
   };
 }
 
@@ -112,7 +114,13 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
       api.setErrorHandler((error: FastifyError | Open311Error, _request, reply: FastifyReply) => {
         const status = error instanceof Open311Error ? error.status : (error.statusCode ?? 500);
         const description =
-          error instanceof Open311Error ? error.description : status < 500 ? error.message : 'server error';
+          error instanceof Open311Error
+            ? error.description
+            : status === 429
+              ? `too many requests: retry after ${String(reply.getHeader('retry-after') ?? 60)} seconds`
+              : status < 500
+                ? error.message
+                : 'server error';
         const code = Math.min(status, 500);
         return reply.code(code).send([{ code, description }]);
       });
@@ -139,7 +147,8 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
                 api_key: { type: 'string' },
                 status: { type: 'string', pattern: '^(open|closed)(,(open|closed))*$' },
                 service_request_id: { type: 'string', pattern: '^[0-9]{1,15}(,[0-9]{1,15}){0,199}$' },
-                service_code: { type: 'string', pattern: '^[0-9]+(,[0-9]+)*$' },
+                // Small numbers only: the column is a 32-bit integer in PostgreSQL.
+                service_code: { type: 'string', pattern: '^[0-9]{1,9}(,[0-9]{1,9})*$' },
                 start_date: { type: 'string', maxLength: 40 },
                 end_date: { type: 'string', maxLength: 40 },
                 page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
@@ -162,7 +171,9 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
           // Ids name the requests wanted, whatever the other arguments say.
           if (query.service_request_id !== undefined) {
             const ids = query.service_request_id.split(',').map(Number);
-            return (await reports.search({ ids }, query.page ?? 1, pageSize)).map(serviceRequest);
+            return (await reports.search({ ids }, query.page ?? 1, pageSize)).map((report) =>
+              serviceRequest(report, request),
+            );
           }
           const to = time(query.end_date, 'end_date');
           let from = time(query.start_date, 'start_date');
@@ -177,7 +188,7 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
             query.page ?? 1,
             pageSize,
           );
-          return found.map(serviceRequest);
+          return found.map((report) => serviceRequest(report, request));
         },
       );
 
@@ -185,7 +196,7 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
         const id = Number((request.params as { id: string }).id);
         const found = Number.isSafeInteger(id) ? await reports.search({ ids: [id] }, 1, 1) : [];
         if (found.length === 0) throw new Open311Error(404, `no service request ${id}`);
-        return found.map(serviceRequest);
+        return found.map((report) => serviceRequest(report, request));
       });
     },
     { prefix: '/open311/v2' },

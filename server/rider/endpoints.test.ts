@@ -71,6 +71,8 @@ describe.each(ENGINES)('with %s storage', (engine) => {
       ['a route id sent as a number', { lineId: 12 }, '40001', '线路编号（lineId）应为文字'],
       ['no contact', { phoneNum: undefined }, '40001', '缺少联系方式（phoneNum）'],
       ['a login name that is an object', { loginName: { a: 1 } }, '40001', 'loginName'],
+      ['a NUL character in the description', { reportContent: '站牌\u0000' }, '40001', 'reportContent'],
+      ['a NUL character in the login name', { loginName: 'r\u00001' }, '40001', 'loginName'],
     ])('%s', async (_name, change, code, message) => {
       const answer = await backend.post(Paths.LOCATION_REPORT, changed(report, change));
       expect(answer.msg.code).toBe(code);
@@ -101,6 +103,7 @@ describe.each(ENGINES)('with %s storage', (engine) => {
       ['an empty description', { questionDescribe: '' }, '40001', '缺少问题描述（questionDescribe）'],
       ['a plate too long', { carNumber: 'A'.repeat(33) }, '40001', '车牌号（carNumber）不能超过 32 个字'],
       ['a photo address that is not http', { fileUrl: 'ftp://x/a.png' }, '40001', '图片地址（fileUrl）'],
+      ['a NUL character in the plate', { carNumber: '粤B\u0000' }, '40001', 'carNumber'],
     ])('%s', async (_name, change, code, message) => {
       const answer = await backend.post(Paths.USER_FEEDBACK, changed(feedback, change));
       expect(answer.msg.code).toBe(code);
@@ -115,13 +118,34 @@ describe.each(ENGINES)('with %s storage', (engine) => {
       ['a JSON null', 'null', '40000', '应为 JSON 对象'],
       [
         'a body over the size limit',
-        JSON.stringify({ loginName: 'x', pad: 'x'.repeat(300_000) }),
+        JSON.stringify({ loginName: 'x', pad: 'x'.repeat(70_000) }),
         '41300',
         '过大',
+      ],
+      ['arrays nested deeper than any body of ours', `${'['.repeat(9)}${']'.repeat(9)}`, '40000', '嵌套过深'],
+      [
+        'a field nested deeper than any body of ours',
+        JSON.stringify({
+          loginName: 'x',
+          page: 1,
+          common: { a: { b: { c: { d: { e: { f: { g: [1] } } } } } } },
+        }),
+        '40000',
+        '嵌套过深',
       ],
     ])('%s', async (_name, text, code, message) => {
       const answer = await backend.post(Paths.USER_FEEDBACK_LIST, text);
       expect(answer.msg).toEqual({ code, message: expect.stringContaining(message) });
+    });
+
+    it('takes the largest real body: the longest description, every character escaped, and brackets in text', async () => {
+      const description = `${'[{'.repeat(20)}${'站'.repeat(4960)}`;
+      const text = JSON.stringify({
+        loginName: 'big-1',
+        questionType: '1',
+        questionDescribe: description,
+      }).replace(/[^ -~]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+      expect((await backend.post(Paths.USER_FEEDBACK, text)).msg.code).toBe('20000');
     });
 
     it('answers a form body and an unknown path in the envelope', async () => {

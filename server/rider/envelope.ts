@@ -37,3 +37,15 @@ export class ApiError extends Error {
     super(message);
   }
 }
+
+/**
+ * Over an address or rider limit. The rider's paths answer it in the envelope; the console's and
+ * Open311's, which answer in HTTP statuses, read `statusCode` and the Retry-After already set.
+ */
+export class TooManyRequests extends ApiError {
+  readonly statusCode = 429;
+
+  constructor(readonly retryAfterSeconds: number) {
+    super(Code.TOO_MANY_REQUESTS, `操作太频繁，请 ${retryAfterSeconds} 秒后再试`);
+  }
+}

@@ -3,17 +3,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
+import { ICONS, STORED_NAME } from '../own_images';
 import { Code, failure } from './envelope';
 
 const ASSETS = fileURLToPath(new URL('../assets/', import.meta.url));
-
-/** The icons the module loads from the image host. */
-const ICONS: Record<string, string> = {
-  '/img/20200713/rig.png': 'rig.png',
-  '/img/20200713/upload.png': 'upload.png',
-  // The photo that seeded history items carry.
-  '/img/samples/stop.png': 'sample_stop.png',
-};
 
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -23,9 +16,6 @@ const TYPES: Record<string, string> = {
   webp: 'image/webp',
   heic: 'image/heic',
 };
-
-/** Names we give stored uploads; anything else is not ours to serve. */
-const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|gif|webp|heic)$/;
 
 export function imageRoutes(app: FastifyInstance, { store }: Context): void {
   for (const [path, file] of Object.entries(ICONS)) {

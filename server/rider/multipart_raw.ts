@@ -1,45 +1,83 @@
-/** Keeps up to `cap` bytes of a request body as it streams past its real reader. */
-export class Recorder {
-  private readonly chunks: Buffer[] = [];
-  private kept = 0;
+const HEADERS_END = Buffer.from('\r\n\r\n');
+/** What is kept of text outside the parts' contents; a body with no part ends is not kept beyond it. */
+const TEXT_CAP = 64 * 1024;
 
-  constructor(private readonly cap: number) {}
+/**
+ * Describes a multipart body as it streams past its real reader: the text with each part's content
+ * replaced by "[N bytes]", the boundaries and part headers exactly as received, which is what a
+ * reader of the records wants to see. The contents are counted, never kept, so an upload is held in
+ * memory once, by its parser.
+ */
+export class MultipartDescriber {
+  private readonly delimiter: Buffer | null;
+  private readonly text: Buffer[] = [];
+  private kept = 0;
+  private dropped = 0;
+  /** Bytes not yet placed: a delimiter or the headers' end may go on in the next chunk. */
+  private pending: Buffer = Buffer.alloc(0);
+  private inContent = false;
+  private contentBytes = 0;
+
+  constructor(contentType: string) {
+    const match = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+    this.delimiter = match === null ? null : Buffer.from(`\r\n--${match[1] ?? match[2]}`);
+  }
 
   keep(chunk: Buffer): void {
-    if (this.kept >= this.cap) return;
-    const part = chunk.subarray(0, this.cap - this.kept);
-    this.chunks.push(part);
+    if (this.delimiter === null) {
+      this.dropped += chunk.length;
+      return;
+    }
+    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    for (;;) {
+      if (this.inContent) {
+        const end = this.pending.indexOf(this.delimiter);
+        if (end < 0) {
+          // All but what could be the start of a delimiter is content.
+          const counted = Math.max(0, this.pending.length - (this.delimiter.length - 1));
+          this.contentBytes += counted;
+          this.pending = this.pending.subarray(counted);
+          return;
+        }
+        this.contentBytes += end;
+        this.keepText(Buffer.from(`[${this.contentBytes} bytes]`));
+        this.pending = this.pending.subarray(end);
+        this.inContent = false;
+      } else {
+        const end = this.pending.indexOf(HEADERS_END);
+        if (end < 0) {
+          if (this.pending.length > TEXT_CAP) {
+            this.keepText(this.pending);
+            this.pending = Buffer.alloc(0);
+          }
+          return;
+        }
+        this.keepText(this.pending.subarray(0, end + HEADERS_END.length));
+        this.pending = this.pending.subarray(end + HEADERS_END.length);
+        this.inContent = true;
+        this.contentBytes = 0;
+      }
+    }
+  }
+
+  private keepText(bytes: Buffer): void {
+    const room = Math.max(0, TEXT_CAP - this.kept);
+    if (bytes.length > room) this.dropped += bytes.length - room;
+    if (room === 0) return;
+    const part = Buffer.from(bytes.subarray(0, room));
+    this.text.push(part);
     this.kept += part.length;
   }
 
-  bytes(): Buffer {
-    return Buffer.concat(this.chunks);
-  }
-}
-
-/**
- * The multipart body as text with each part's content replaced by "[N bytes]": the boundaries and
- * part headers stay exactly as received, which is what a reader of the records wants to see.
- */
-export function describeMultipart(body: Buffer, contentType: string): string {
-  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
-  if (match === null) return `[${body.length} bytes]`;
-  const delimiter = Buffer.from(`--${match[1] ?? match[2]}`);
-  let text = '';
-  let at = body.indexOf(delimiter);
-  if (at < 0) return `[${body.length} bytes]`;
-  while (at >= 0) {
-    const next = body.indexOf(delimiter, at + delimiter.length);
-    const section = body.subarray(at, next < 0 ? body.length : next);
-    const headersEnd = section.indexOf('\r\n\r\n');
-    if (next < 0 || headersEnd < 0) {
-      text += section.toString('utf8');
-    } else {
-      // The part's content runs up to the CRLF before the next delimiter.
-      const contentLength = Math.max(0, section.length - (headersEnd + 4) - 2);
-      text += `${section.subarray(0, headersEnd + 4).toString('utf8')}[${contentLength} bytes]\r\n`;
+  /** The description of what has streamed past. */
+  describe(): string {
+    if (this.delimiter === null || this.kept + this.pending.length === 0) {
+      return `[${this.dropped + this.pending.length} bytes]`;
     }
-    at = next;
+    const tail = this.inContent
+      ? Buffer.from(`[${this.contentBytes + this.pending.length} bytes]`)
+      : this.pending;
+    const more = this.dropped > 0 ? `[${this.dropped} more bytes]` : '';
+    return Buffer.concat([...this.text, tail]).toString('utf8') + more;
   }
-  return text;
 }

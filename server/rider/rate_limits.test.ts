@@ -111,11 +111,40 @@ describe('rate limits', () => {
     );
   });
 
+  it.each<[string, string, unknown]>([
+    [
+      'the console',
+      '/console/api/session',
+      { error: 'too_many_requests', message: '请求太频繁，请 60 秒后再试', retryAfterSeconds: 60 },
+    ],
+    [
+      'Open311',
+      '/open311/v2/services.json',
+      [{ code: 429, description: 'too many requests: retry after 60 seconds' }],
+    ],
+  ])('answers %s over the address limit with 429 and Retry-After', async (_what, path, body) => {
+    await start({ address: 1 });
+    await fetch(backend.url + path);
+    const refused = await fetch(backend.url + path);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(await refused.json()).toEqual(body);
+  });
+
   it('limits uploads per address apart from the JSON requests', async () => {
     await start({ uploads: 2 });
     expect([(await upload()).code, (await upload()).code]).toEqual(['20000', '20000']);
     expect(await upload()).toEqual(BUSY);
     expect((await list('uploader')).msg.code).toBe('20000');
+  });
+
+  it('refuses uploads from an address once its bytes of the day are spent, until the next day', async () => {
+    const photo = encodePng(1, 1, new Uint8Array(4));
+    backend = await startApp({ uploadDailyBytes: photo.length * 2 });
+    expect([(await upload()).code, (await upload()).code]).toEqual(['20000', '20000']);
+    expect(await upload()).toEqual({ code: '42900', message: '今天上传的图片已达上限，请明天再试' });
+    vi.setSystemTime(new Date('2026-06-02T00:00:00Z'));
+    expect((await upload()).code).toBe('20000');
   });
 
   it('counts forged tokens against their address, not against the rider they name', async () => {

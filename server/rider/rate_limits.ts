@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, Code } from './envelope';
+import { TooManyRequests } from './envelope';
 
 /** Requests allowed per minute; each limit counts on its own. */
 export interface RateLimits {
@@ -27,8 +27,9 @@ export interface LimitedRoutes {
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
-function pathOf(request: FastifyRequest): string {
-  return request.url.split('?')[0];
+/** The path of the route that matched (none for a path no route has), whatever spelling reached it. */
+function pathOf(request: FastifyRequest): string | undefined {
+  return request.routeOptions.url;
 }
 
 /** Counts the request; over the limit it is answered in the envelope, with the wait in Retry-After. */
@@ -37,7 +38,7 @@ async function count(limiter: Limiter, request: FastifyRequest, reply: FastifyRe
   if (limit.isAllowed || !limit.isExceeded) return;
   const seconds = Math.max(1, limit.ttlInSeconds);
   reply.header('retry-after', String(seconds));
-  throw new ApiError(Code.TOO_MANY_REQUESTS, `操作太频繁，请 ${seconds} 秒后再试`);
+  throw new TooManyRequests(seconds);
 }
 
 /**
@@ -61,11 +62,12 @@ export async function addRateLimits(
 
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request);
-    if (routes.unlimited.has(path)) return;
+    if (path !== undefined && routes.unlimited.has(path)) return;
     await count(byAddress, request, reply);
     if (path === routes.uploadPath) await count(uploadsByAddress, request, reply);
   });
   app.addHook('preHandler', async (request, reply) => {
-    if (routes.riderPaths.has(pathOf(request))) await count(byRider, request, reply);
+    const path = pathOf(request);
+    if (path !== undefined && routes.riderPaths.has(path)) await count(byRider, request, reply);
   });
 }

@@ -114,6 +114,51 @@ describe('rider tokens', () => {
   });
 });
 
+describe('rider tokens of a deployment that names their issuer, audience and maximum age', () => {
+  const DAY = 24 * 3600;
+  let strict: TestApp;
+  beforeAll(async () => {
+    strict = await startApp({
+      riderTokenSecret: SECRET,
+      riderTokenClaims: { issuer: 'login.bus.example', audience: 'rider-backend', maxAgeSeconds: DAY },
+    });
+  });
+  afterAll(() => strict.close());
+
+  const signed = (claims: { iss?: string; aud?: string; iat?: number }) => {
+    const jwt = new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('rider-a')
+      .setExpirationTime(now() + 30 * DAY);
+    if (claims.iss !== undefined) jwt.setIssuer(claims.iss);
+    if (claims.aud !== undefined) jwt.setAudience(claims.aud);
+    if (claims.iat !== undefined) jwt.setIssuedAt(claims.iat);
+    return jwt.sign(new TextEncoder().encode(SECRET));
+  };
+  const good = { iss: 'login.bus.example', aud: 'rider-backend', iat: now() - 60 };
+
+  it.each<[string, Parameters<typeof signed>[0], string]>([
+    ['a token with all three', good, '20000'],
+    ['a token of another issuer', { ...good, iss: 'login.evil.example' }, '60001'],
+    ['a token without an issuer', { ...good, iss: undefined }, '60001'],
+    ['a token for another audience', { ...good, aud: 'console' }, '60001'],
+    ['a token without an audience', { ...good, aud: undefined }, '60001'],
+    [
+      'a token issued longer ago than the maximum age, though not expired',
+      { ...good, iat: now() - DAY - 60 },
+      '60001',
+    ],
+    ['a token without its time of issue', { ...good, iat: undefined }, '60001'],
+  ])('answers %s with %s', async (_what, claims, code) => {
+    const answer = await strict.post(Paths.USER_FEEDBACK_LIST, {
+      loginName: 'rider-a',
+      token: await signed(claims),
+      page: 1,
+    });
+    expect(answer.msg.code).toBe(code);
+  });
+});
+
 describe("the simulator's tokens", () => {
   it('let its rider in against the development secret, unless it sends an expired one', async () => {
     const development = await startApp({ riderTokenSecret: DEV_RIDER_TOKEN_SECRET });

@@ -16,11 +16,26 @@ export function riderOf(body: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** What a deployment may ask of a rider token beyond its signature, rider and expiry; each when set. */
+export interface RiderTokenClaims {
+  /** The login service that issues the tokens (`iss`). */
+  issuer?: string;
+  /** This backend as the tokens name it (`aud`). */
+  audience?: string;
+  /** The longest a token may be used after it was issued (`iat`), whatever its expiry says. */
+  maxAgeSeconds?: number;
+}
+
 /**
  * Checks the "token" of a JSON body: an HS256 JSON Web Token, signed with the shared secret, whose
- * subject is the body's "loginName" and which carries an expiry that has not passed.
+ * subject is the body's "loginName" and which carries an expiry that has not passed; and, when the
+ * deployment asks, its issuer, audience and age.
  */
-export function riderTokenCheck(secret: string): (request: FastifyRequest) => Promise<void> {
+export function riderTokenCheck(
+  secret: string,
+  claims: RiderTokenClaims = {},
+): (request: FastifyRequest) => Promise<void> {
+  const required = ['exp', ...(claims.maxAgeSeconds === undefined ? [] : ['iat'])];
   // Imported once: given the secret's bytes, the verification would import a key on every request.
   let key: Promise<CryptoKey> | undefined;
   return async (request) => {
@@ -40,7 +55,14 @@ export function riderTokenCheck(secret: string): (request: FastifyRequest) => Pr
         false,
         ['verify'],
       );
-      await jwtVerify(token, await key, { algorithms: ['HS256'], subject: rider, requiredClaims: ['exp'] });
+      await jwtVerify(token, await key, {
+        algorithms: ['HS256'],
+        subject: rider,
+        requiredClaims: required,
+        issuer: claims.issuer,
+        audience: claims.audience,
+        maxTokenAge: claims.maxAgeSeconds,
+      });
     } catch {
       throw new ApiError(Code.LOGIN_EXPIRED, LOGIN_AGAIN);
     }

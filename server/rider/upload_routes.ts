@@ -4,9 +4,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Context, Paths } from '../context';
 import { ApiError, Code, ok } from './envelope';
 import { imageInfo } from './image_info';
-import { describeMultipart, Recorder } from './multipart_raw';
+import { MultipartDescriber } from './multipart_raw';
+import type { UploadQuota } from './upload_quota';
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
+/** The module sends photos of some tens of KB; a day's worth for one address is far below this. */
+export const DEFAULT_UPLOAD_DAILY_BYTES = 200 * 1024 * 1024;
 const PART_NAME = 'imageFile';
 
 interface Part {
@@ -21,6 +24,10 @@ function origin(request: FastifyRequest): string {
     throw new ApiError(Code.BAD_REQUEST, '请求头 Host 不正确');
   }
   return `${request.protocol}://${request.host}`;
+}
+
+function sum(values: number[]): number {
+  return values.reduce((total, value) => total + value, 0);
 }
 
 /** A size as the rider reads it: "10 MB", "1.5 MB". */
@@ -60,26 +67,40 @@ async function readParts(app: FastifyInstance, request: FastifyRequest, maxBytes
 }
 
 /** The upload route, with the multipart parser and its hooks on this route alone. */
-export async function uploadRoutes(app: FastifyInstance, context: Context): Promise<void> {
+export async function uploadRoutes(
+  app: FastifyInstance,
+  context: Context,
+  quota: UploadQuota,
+): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(multipart);
-    uploadRoute(scope, context);
+    uploadRoute(scope, context, quota);
   });
 }
 
-function uploadRoute(app: FastifyInstance, { store, now, failures, uploadMaxBytes }: Context): void {
+function uploadRoute(
+  app: FastifyInstance,
+  { store, now, failures, uploadMaxBytes }: Context,
+  quota: UploadQuota,
+): void {
   app.post(Paths.UPLOAD_IMAGE, async (request, reply) => {
     if (!request.isMultipart()) {
       throw new ApiError(Code.BAD_REQUEST, `请以 multipart/form-data 上传图片（${PART_NAME}）`);
     }
+    const today = now();
+    if (quota.spent(request.ip, today)) {
+      throw new ApiError(Code.TOO_MANY_REQUESTS, '今天上传的图片已达上限，请明天再试');
+    }
     // The parser reads the raw request itself; a second listener, attached in the same tick as the
-    // parser's pipe (before any data flows), keeps the body for the records.
-    const recorder = new Recorder(uploadMaxBytes + 64 * 1024);
-    request.raw.on('data', (chunk: Buffer) => recorder.keep(chunk));
+    // parser's pipe (before any data flows), describes the body for the records.
+    const describer = new MultipartDescriber(request.headers['content-type'] ?? '');
+    request.raw.on('data', (chunk: Buffer) => describer.keep(chunk));
     const parts = await readParts(app, request, uploadMaxBytes);
+    // Whatever arrived counts, a refused picture too.
+    quota.add(request.ip, today, sum(parts.map((part) => part.bytes?.length ?? 0)));
     const file = parts.find((p) => p.bytes !== undefined);
     const receivedAt = now();
-    const raw = describeMultipart(recorder.bytes(), request.headers['content-type'] ?? '');
+    const raw = describer.describe();
     if (failures !== undefined) {
       await store.addRequest({
         receivedAt,

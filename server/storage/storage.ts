@@ -83,11 +83,15 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-/** Names of our stored photos that a URL refers to (`…/img/uploads/<name>`). */
-const PHOTO_NAME = /\/img\/uploads\/([0-9a-f-]{36}\.[a-z]+)/g;
+/** The name of our stored photo that a URL refers to (`…/img/uploads/<name>`). */
+const PHOTO_NAME = /\/img\/uploads\/([0-9a-f-]{36}\.[a-z]+)/;
 
+/** One photo per item, as the module sends: an address that names more keeps only its first from the sweep. */
 function photoNames(urls: (string | null)[]): string[] {
-  return urls.flatMap((url) => [...(url ?? '').matchAll(PHOTO_NAME)].map((match) => match[1]));
+  return urls.flatMap((url) => {
+    const match = PHOTO_NAME.exec(url ?? '');
+    return match === null ? [] : [match[1]];
+  });
 }
 
 const UPLOAD_COLUMNS = [

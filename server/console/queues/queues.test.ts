@@ -11,6 +11,7 @@ import {
   type ConsoleTestApp,
   FEEDBACK_PATH,
   feedbackBody,
+  HOST,
   LIST_PATH,
   PASSWORD,
   REPORT_PATH,
@@ -89,7 +90,10 @@ describe.each(ENGINES)('console queues with %s storage', (engine) => {
     expect(page.counts).toEqual({ new: 5, processing: 0, resolved: 0, rejected: 0 });
     const group = page.items.find((item) => item.id === ids.duplicate);
     expect(group).toMatchObject({ groupId: ids.first, groupSize: 2, contact: '139****5678' });
-    expect(page.items[0]).toMatchObject({ groupSize: 1, photoUrl: 'http://img.test/a.png' });
+    expect(page.items[0]).toMatchObject({
+      groupSize: 1,
+      photoUrl: '/img/uploads/0b6f8a5e-3f0e-4a57-9d2c-1f6f3a2b9c10.png',
+    });
     const ungrouped = await get<ReportPage>('/console/api/reports?grouped=false&pageSize=2&page=3');
     expect(ungrouped.items.map((item) => item.id)).toEqual([ids.duplicate, ids.first]);
     expect(ungrouped).toMatchObject({ total: 6, page: 3, pageSize: 2 });
@@ -288,6 +292,8 @@ describe.each(ENGINES)('console queues with %s storage', (engine) => {
     expect(lines[1]).toContain('"新提交","车站错误","车站位置错误"');
     expect(lines[1]).toContain('"138****8000"');
     expect(lines[1]).not.toContain('13800138000');
+    // The photo as a whole address on this backend, where the console's own links lead.
+    expect(lines[1]).toContain(`"http://${HOST}/img/uploads/0b6f8a5e-3f0e-4a57-9d2c-1f6f3a2b9c10.png"`);
   });
 
   describe('feedback', () => {

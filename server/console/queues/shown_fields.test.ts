@@ -13,8 +13,17 @@ describe('what staff see of a rider’s data', () => {
   });
 
   it.each([
-    ['http://img.test/a.png', 'http://img.test/a.png'],
-    ['https://img.test/a.png', 'https://img.test/a.png'],
+    [
+      'http://bus.example.com/img/uploads/0b6f8a5e-3f0e-4a57-9d2c-1f6f3a2b9c10.jpg',
+      '/img/uploads/0b6f8a5e-3f0e-4a57-9d2c-1f6f3a2b9c10.jpg',
+    ],
+    ['https://bus.example.com/img/20200713/upload.png', '/img/20200713/upload.png'],
+    ['http://localhost:8090/img/samples/stop.png', '/img/samples/stop.png'],
+    ['https://bus.example.com/img/20200713/other.png', null],
+    ['https://bus.example.com/img/uploads/0b6f8a5e-3f0e-4a57-9d2c-1f6f3a2b9c10.svg', null],
+    ['http://img.test/a.png', null],
+    ['https://tracker.example/img/uploads/x.png?who=staff', null],
+    ['https://tracker.example/img/uploads/../../a.png', null],
     ['javascript:alert(1)', null],
     ['data:image/png;base64,AAAA', null],
     ['ftp://img.test/a.png', null],

@@ -1,6 +1,7 @@
 import type { SentField } from '../../../contracts/console_api';
+import { isOwnImagePath } from '../../own_images';
 
-// How an item's rider data is shown to staff: contacts masked, photos only from http(s) addresses,
+// How an item's rider data is shown to staff: contacts masked, photos only this backend's own,
 // the request body field by field.
 
 /** 13800138000 → 138****8000; shorter contacts keep less, so that little of them shows. */
@@ -12,10 +13,16 @@ export function maskContact(contact: string): string {
   return '****';
 }
 
+/**
+ * The photo as the console loads it: from this backend, by its path alone, and only when it is one
+ * of this backend's images. An address on another host would tell that host each staff member's
+ * address and when they opened the item.
+ */
 export function photoUrl(value: string | null): string | null {
   if (value === null || value === '' || !URL.canParse(value)) return null;
-  const { protocol } = new URL(value);
-  return protocol === 'http:' || protocol === 'https:' ? value : null;
+  const { protocol, pathname } = new URL(value);
+  if (protocol !== 'http:' && protocol !== 'https:') return null;
+  return isOwnImagePath(pathname) ? pathname : null;
 }
 
 /** Keys of a body that carry the rider's contact. */
