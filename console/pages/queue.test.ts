@@ -39,6 +39,9 @@ describe('a queue filter in the address', () => {
     ],
     ['a page below 1', 'reports', { page: '0' }, { page: 1 }],
     ['a repeated key (its first value counts)', 'reports', { line: ['5', '6'] }, { line: '5' }],
+    ['an assignee that is no id', 'reports', { assignee: 'me OR 1' }, { assignee: '' }],
+    ['a sort of the report queue on feedback', 'feedback', { sort: 'updated' }, { sort: '' }],
+    ['an overdue flag of another value', 'feedback', { overdue: 'true' }, { overdue: '' }],
   ] as const)('drops %s', (_case, kind, query, expected) => {
     expect(filterFromQuery(kind, query)).toMatchObject(expected);
   });

@@ -24,6 +24,8 @@ import { consoleStaffRoutes } from './staff_routes';
 import { Stats } from './stats';
 import { statsRoutes } from './stats_routes';
 import { templateKeyRoutes } from './template_key_routes';
+import { WorkSettings } from './work/assignment_rules';
+import { workRoutes } from './work/work_routes';
 
 export interface ConsoleOptions {
   /** scrypt's cost for new password hashes; tests use a small one. */
@@ -166,6 +168,7 @@ export async function consoleRoutes(
       templateKeyRoutes(api, units);
       statsRoutes(api, units);
       fieldRoutes(api, units);
+      workRoutes(api, units, new WorkSettings(db, context.now));
     },
     { prefix: CONSOLE_API },
   );

@@ -5,6 +5,7 @@ import * as console from './010_console';
 import * as queueScale from './020_queue_scale';
 import * as fieldReports from './040_field_reports';
 import * as writeProbe from './060_write_probe';
+import * as staffWork from './070_staff_work';
 
 /**
  * Every migration, in the order they run. Add a new one at the end with the next number; never
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '020_queue_scale': queueScale,
   '040_field_reports': fieldReports,
   '060_write_probe': writeProbe,
+  '070_staff_work': staffWork,
 };
