@@ -89,17 +89,20 @@ describe('what a queue says when it has no rows', () => {
     expect(state.error).toBe('加载失败，请重试');
   });
 
-  it('counts an arrival only when the filter would list it', async () => {
+  it('counts an arrival, and reloads the rows for it, only when the filter would list it', async () => {
     const asked: unknown[] = [];
     const state = queue(async (...query: unknown[]) => {
       asked.push(query[0]);
       const id = (query[0] as { id?: number }).id;
       return { ...empty, total: id === 7 ? 1 : 0 };
     });
+    const rowLoads = () => asked.filter((query) => (query as { id?: number }).id === undefined).length;
     await state.load({ ...emptyFilter(), line: '12' });
     await state.noteArrival(6);
+    expect(rowLoads()).toBe(1);
     await state.noteArrival(7);
     expect(state.arrived).toBe(1);
+    expect(rowLoads()).toBe(2);
     expect(asked).toContainEqual(expect.objectContaining({ id: 7, line: '12', page: 1, pageSize: 1 }));
   });
 });

@@ -288,14 +288,16 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
   }
 
   /**
-   * Item `id` arrived: counted when the filter would list it, and the rows reloaded so it shows
-   * where it belongs.
+   * Item `id` arrived: when the filter would list it, counted and the rows reloaded so it shows
+   * where it belongs. Others change nothing on this page, so every open console does not reload
+   * the queue for each item the city submits.
    */
   async noteArrival(id: number): Promise<void> {
     const match = await this.fetch({ ...apiQuery(this.kind, this.filter), id, page: 1, pageSize: 1 }).catch(
       () => null,
     );
-    if (match !== null && match.total > 0) this.arrived += 1;
+    if (match === null || match.total === 0) return;
+    this.arrived += 1;
     await this.load();
   }
 
