@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_API, CONSOLE_SESSION_HOURS } from '../../contracts/console_api';
 import type { Context } from '../context';
@@ -128,7 +129,7 @@ export async function consoleRoutes(
         }
       });
 
-      api.post(
+      api.withTypeProvider<JsonSchemaToTsProvider>().post(
         '/session',
         {
           config: { access: 'public' },
@@ -141,11 +142,11 @@ export async function consoleRoutes(
                 loginName: { type: 'string', minLength: 1, maxLength: 64 },
                 password: { type: 'string', minLength: 1, maxLength: 256 },
               },
-            },
+            } as const,
           },
         },
         async (request, reply) => {
-          const { loginName, password } = request.body as { loginName: string; password: string };
+          const { loginName, password } = request.body;
           const signedIn = await units.accounts.signIn(loginName, password, request.ip);
           setSessionCookie(request, reply, signedIn.token, CONSOLE_SESSION_HOURS * 3600);
           return { staff: signedIn.staff, expiresAt: signedIn.expiresAt };
