@@ -1,8 +1,13 @@
 // The console's one client of its API: same-origin fetch with the session cookie, JSON in and out.
 // A refusal comes back as a ConsoleApiError with the server's Chinese message.
 import {
+  type AgeLimits,
   type ApiFailure,
   type ApiKeyListResponse,
+  type AssigneeListResponse,
+  type AssignmentRule,
+  type BulkRequest,
+  type BulkResult,
   type ChangePasswordRequest,
   CONSOLE_API,
   type ContactResponse,
@@ -21,6 +26,9 @@ import {
   type ReportPage,
   type ReportQuery,
   type ReportStateRequest,
+  type RiderItems,
+  type RuleListResponse,
+  type RuleRequest,
   type SessionResponse,
   type SignInRequest,
   type Staff,
@@ -153,6 +161,36 @@ export class ConsoleApi {
   }
   reply(id: number, request: ReplyRequest): Promise<FeedbackDetail> {
     return this.call('POST', `/feedback/${id}/reply`, request);
+  }
+
+  async assignees(): Promise<AssigneeListResponse['items']> {
+    return (await this.call<AssigneeListResponse>('GET', '/assignees')).items;
+  }
+  assign(kind: 'reports', id: number, assigneeId: number | null): Promise<ReportDetail>;
+  assign(kind: 'feedback', id: number, assigneeId: number | null): Promise<FeedbackDetail>;
+  assign(kind: ItemKind, id: number, assigneeId: number | null): Promise<ReportDetail | FeedbackDetail> {
+    return this.call('POST', `/${kind}/${id}/assignee`, { assigneeId });
+  }
+  bulk(kind: ItemKind, request: BulkRequest): Promise<BulkResult> {
+    return this.call('POST', `/${kind}/bulk`, request);
+  }
+  riderItems(kind: ItemKind, id: number): Promise<RiderItems> {
+    return this.call('GET', `/${kind}/${id}/rider-items`);
+  }
+  async rules(): Promise<AssignmentRule[]> {
+    return (await this.call<RuleListResponse>('GET', '/assignment-rules')).items;
+  }
+  addRule(request: RuleRequest): Promise<AssignmentRule> {
+    return this.call('POST', '/assignment-rules', request);
+  }
+  deleteRule(id: number): Promise<void> {
+    return this.call('DELETE', `/assignment-rules/${id}`);
+  }
+  ageLimits(): Promise<AgeLimits> {
+    return this.call('GET', '/age-limits');
+  }
+  setAgeLimits(limits: AgeLimits): Promise<AgeLimits> {
+    return this.call('PUT', '/age-limits', limits);
   }
 
   /** The server's CSV of every item matching `query`, as a link's address. */

@@ -48,6 +48,11 @@ export const router = createRouter({
       meta: { title: '账号管理', admin: true },
     },
     {
+      path: '/work-rules',
+      component: () => import('./pages/WorkRulesPage.vue'),
+      meta: { title: '工作规则', admin: true },
+    },
+    {
       path: '/keys',
       component: () => import('./pages/KeysPage.vue'),
       meta: { title: '开放接口密钥', admin: true },

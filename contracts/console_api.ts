@@ -17,7 +17,7 @@
 //   backend's own origin (browsers send it on fetch); otherwise 403 `bad_origin`.
 // - Refusals: HTTP 4xx with `ApiFailure`, whose `message` is Chinese for the staff member.
 // - Times are milliseconds since the epoch; the page shows them in local time.
-// - A list is one page: `page` from 1, `pageSize` up to MAX_PAGE_SIZE, newest first. `after` (a page's
+// - A list is one page: `page` from 1, `pageSize` up to MAX_PAGE_SIZE, newest first unless `sort` says otherwise. `after` (a page's
 //   `next`) starts the page after that one's last row, quick however deep; `page` then only labels it.
 
 export const CONSOLE_API = '/console/api';
@@ -163,7 +163,15 @@ export type HistoryAction =
   | 'note' // a note without a change of state
   | 'reply' // the first reply to a feedback
   | 'reply_corrected' // a later reply replaced the one before
-  | 'contact_revealed'; // a staff member looked at the rider's contact
+  | 'contact_revealed' // a staff member looked at the rider's contact
+  | 'assigned' // a staff member gave the item to `assignee` (null: to no one)
+  | 'auto_assigned'; // an assignment rule gave the new item to `assignee` (staff.id 0)
+
+/** A member of staff as a list or a history names them. */
+export interface StaffRef {
+  id: number;
+  displayName: string;
+}
 
 export interface HistoryEntry {
   id: number;
@@ -177,6 +185,8 @@ export interface HistoryEntry {
   notePublic: boolean;
   /** The reply's text for reply and reply_corrected. */
   reply: string | null;
+  /** Who the item went to, for assigned and auto_assigned; null when it went to no one. */
+  assignee: StaffRef | null;
 }
 
 /** One field of the request body exactly as the rider's module sent it (contact fields masked). */
@@ -194,6 +204,12 @@ export interface SentField {
  * white space) that must all appear in the description; `from` and `to` are ms, `to` exclusive.
  * With `grouped` (default true) a group of duplicates is one row (its newest report matching the filter).
  */
+/** Newest or oldest first by the time sent, or the latest change first (reports only). */
+export const REPORT_SORTS = ['newest', 'oldest', 'updated'] as const;
+export type ReportSort = (typeof REPORT_SORTS)[number];
+export const FEEDBACK_SORTS = ['newest', 'oldest'] as const;
+export type FeedbackSort = (typeof FEEDBACK_SORTS)[number];
+
 export interface ReportQuery {
   state?: ReportState;
   questionType?: number;
@@ -205,6 +221,13 @@ export interface ReportQuery {
   from?: number;
   to?: number;
   q?: string;
+  /** The rider: their exact phone number or login name. */
+  rider?: string;
+  /** Whose items: "me", "none" (no one's) or a staff id. */
+  assignee?: string;
+  sort?: ReportSort;
+  /** Only open items older than their queue's age limit. */
+  overdue?: boolean;
   /** Only this item: whether it is in the filter (the open queue counts what arrives this way). */
   id?: number;
   grouped?: boolean;
@@ -234,6 +257,9 @@ export interface ReportSummary {
   groupId: number;
   /** Reports in the group, this one included (1 when it has no duplicates). */
   groupSize: number;
+  assignee: StaffRef | null;
+  /** Open and older than its state's age limit. */
+  overdue: boolean;
 }
 
 export interface QueuePage<Item, State extends string> {
@@ -302,7 +328,13 @@ export interface FeedbackQuery {
   line?: string;
   from?: number;
   to?: number;
+  /** Words that must all appear in the description or the reply. */
   q?: string;
+  /** The rider: their exact login name (their phone number) or the plate, however it is spaced. */
+  rider?: string;
+  assignee?: string;
+  sort?: FeedbackSort;
+  overdue?: boolean;
   /** Only this item: whether it is in the filter (the open queue counts what arrives this way). */
   id?: number;
   page?: number;
@@ -323,6 +355,9 @@ export interface FeedbackSummary {
   contact: string;
   /** The reply the rider sees; null until there is one. */
   reply: string | null;
+  assignee: StaffRef | null;
+  /** Unreplied and older than the feedback queue's age limit. */
+  overdue: boolean;
 }
 export type FeedbackPage = QueuePage<FeedbackSummary, FeedbackState>;
 
@@ -408,6 +443,89 @@ export interface CreatedApiKey extends ApiKey {
 // GET /open311/v2/requests/:id.json
 // Each needs `api_key` (query) or an `X-Api-Key` header with a key a 管理员 made; refusals are
 // Open311's `[{ "code": 403, "description": "…" }]`.
+
+// Staff's own work: who handles an item, acting on many at once, a rider's other items, the rules
+// that assign new items and the queues' age limits.
+
+/** Items one bulk action takes at most: a page of the queue. */
+export const BULK_MAX = 100;
+/** A rider's other items listed on an item's page, per queue. */
+export const RIDER_ITEMS_MAX = 50;
+export const AGE_LIMIT_HOURS_MAX = 8760;
+
+// GET /console/api/assignees → AssigneeListResponse: the enabled staff, for everyone signed in.
+export interface AssigneeListResponse {
+  items: StaffRef[];
+}
+
+/**
+ * POST /console/api/reports/:id/assignee and /console/api/feedback/:id/assignee → the item's detail.
+ * null takes the item from whoever had it. 409 conflict when the account is unknown or disabled.
+ */
+export interface AssignRequest {
+  assigneeId: number | null;
+}
+
+/**
+ * POST /console/api/reports/bulk and /console/api/feedback/bulk → BulkResult. Each change that is
+ * given is made to each item, in its own history: the state (reports), the assignee, a note.
+ */
+export interface BulkRequest {
+  ids: number[];
+  state?: ReportState;
+  assigneeId?: number | null;
+  note?: string;
+}
+export interface BulkResult {
+  /** The items at least one change was made to. */
+  changed: number[];
+  /** The items a change was refused for, with why. */
+  skipped: { id: number; message: string }[];
+}
+
+/**
+ * GET /console/api/reports/:id/rider-items and /console/api/feedback/:id/rider-items → RiderItems: the
+ * rider's other items (same login name) in both queues, newest first, RIDER_ITEMS_MAX each.
+ */
+export interface RiderItems {
+  reports: ReportSummary[];
+  feedback: FeedbackSummary[];
+}
+
+export type RuleKind = 'report' | 'feedback';
+
+/** A new item of `itemKind` whose problem type and line match goes to `assignee`; null matches any. */
+export interface AssignmentRule {
+  id: number;
+  itemKind: RuleKind;
+  questionType: number | null;
+  /** A line's id or its name, exactly. */
+  line: string | null;
+  assignee: StaffRef;
+  /** False when the account is disabled: the rule then assigns nothing. */
+  active: boolean;
+}
+// GET /console/api/assignment-rules → RuleListResponse (管理员 only); the most specific rule matching
+// wins (type and line before either alone), the older among equals.
+export interface RuleListResponse {
+  items: AssignmentRule[];
+}
+/** POST /console/api/assignment-rules → AssignmentRule (201); DELETE /console/api/assignment-rules/:id → 204. */
+export interface RuleRequest {
+  itemKind: RuleKind;
+  questionType: number | null;
+  line: string | null;
+  assigneeId: number;
+}
+
+/** How long an open item may wait, in hours, per queue and state; null: no limit. */
+export interface AgeLimits {
+  reportsNew: number | null;
+  reportsProcessing: number | null;
+  feedbackUnreplied: number | null;
+}
+export const AGE_LIMIT_KEYS = ['reportsNew', 'reportsProcessing', 'feedbackUnreplied'] as const;
+// GET /console/api/age-limits → AgeLimits (everyone); PUT /console/api/age-limits AgeLimits → AgeLimits (管理员).
 
 // ---------------------------------------------------------------------------------------------------
 // Figures (统计): what a manager reads at a glance, for a period

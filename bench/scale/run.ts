@@ -125,6 +125,17 @@ function consoleRequests(volume: Volume, deepCursor: string): [string, string][]
     ['feedback page 1', '/console/api/feedback'],
     ['feedback state filter (未回复)', '/console/api/feedback?state=unreplied'],
     ['feedback words', `/console/api/feedback?q=${encodeURIComponent('空调太冷')}`],
+    ['feedback words of the reply', `/console/api/feedback?q=${encodeURIComponent('转交车队')}`],
+    ["a rider's reports by phone number", '/console/api/reports?rider=13000000042'],
+    ["a rider's feedback by login name", '/console/api/feedback?rider=13000000042'],
+    [
+      'feedback by plate, typed without its dot',
+      `/console/api/feedback?rider=${encodeURIComponent('粤b10042')}`,
+    ],
+    ['my reports (none assigned)', '/console/api/reports?assignee=me'],
+    ["no one's reports", '/console/api/reports?assignee=none'],
+    ['reports oldest first', '/console/api/reports?sort=oldest'],
+    ['reports by last change', '/console/api/reports?sort=updated'],
     ['Open311 requests.json (last 90 days)', '/open311/v2/requests.json?api_key=KEY'],
     ['Open311 requests.json, open, page 5', '/open311/v2/requests.json?api_key=KEY&status=open&page=5'],
   ];

@@ -1,13 +1,18 @@
-// The states of the list pages: reply templates, staff accounts and Open311 keys.
+// The states of the list pages: reply templates, staff accounts, Open311 keys and the work rules.
 import {
+  AGE_LIMIT_HOURS_MAX,
+  type AgeLimits,
   type ApiKey,
+  type AssignmentRule,
   type CreatedApiKey,
   DISPLAY_NAME_MAX,
   LOGIN_NAME_MAX,
   PASSWORD_MIN,
   type ReplyTemplate,
   type Role,
+  type RuleKind,
   type Staff,
+  type StaffRef,
   type UpdateStaffRequest,
 } from '../../contracts/console_api.ts';
 import { type ConsoleApi, type FieldErrors, messageOf, refusalOf } from '../api.ts';
@@ -203,5 +208,95 @@ export class KeysState extends ListState<ApiKey> {
 
   remove(): Promise<boolean> {
     return this.removeWith((key) => this.api.deleteKey(key.id));
+  }
+}
+
+/** An age limit as the form edits it: hours as text, empty for none. */
+type AgeLimitTexts = Record<keyof AgeLimits, string>;
+
+/** The rules that give new items to staff, and how long open items may wait before they are marked. */
+export class WorkRulesState extends ListState<AssignmentRule> {
+  assignees: StaffRef[] = [];
+  itemKind: RuleKind = 'report';
+  questionType: number | '' = '';
+  line = '';
+  assigneeId: number | '' = '';
+  limits: AgeLimitTexts = { reportsNew: '', reportsProcessing: '', feedbackUnreplied: '' };
+  /** The limits as the server has them have arrived: the form shows only then, so nothing typed is overwritten. */
+  limitsLoaded = false;
+  limitsError = '';
+  limitsSaved = false;
+
+  protected fetch(): Promise<AssignmentRule[]> {
+    return this.api.rules();
+  }
+
+  override async load(): Promise<void> {
+    await super.load();
+    this.assignees = await this.api.assignees().catch(() => []);
+    try {
+      this.showLimits(await this.api.ageLimits());
+      this.limitsLoaded = true;
+    } catch (error) {
+      this.limitsError = messageOf(error, '加载失败，请重试');
+    }
+  }
+
+  private showLimits(limits: AgeLimits): void {
+    for (const key of Object.keys(this.limits) as (keyof AgeLimits)[]) {
+      const hours = limits[key];
+      this.limits[key] = hours === null ? '' : String(hours);
+    }
+  }
+
+  edit(): void {
+    this.itemKind = 'report';
+    this.questionType = '';
+    this.line = '';
+    this.assigneeId = '';
+    this.startEditing();
+  }
+
+  submit(): Promise<boolean> {
+    const errors: FieldErrors = {};
+    if (this.assigneeId === '') errors.assigneeId = '请选择处理人';
+    if (this.questionType === '' && this.line.trim() === '') errors.line = '请至少选择类型或填写线路';
+    if (!this.checked(errors) || this.assigneeId === '') return Promise.resolve(false);
+    const request = {
+      itemKind: this.itemKind,
+      questionType: this.questionType === '' ? null : this.questionType,
+      line: this.line.trim() || null,
+      assigneeId: this.assigneeId,
+    };
+    return this.save(() => this.api.addRule(request));
+  }
+
+  remove(): Promise<boolean> {
+    return this.removeWith((rule) => this.api.deleteRule(rule.id));
+  }
+
+  async saveLimits(): Promise<boolean> {
+    const limits = { reportsNew: null, reportsProcessing: null, feedbackUnreplied: null } as AgeLimits;
+    for (const key of Object.keys(this.limits) as (keyof AgeLimits)[]) {
+      const text = this.limits[key].trim();
+      if (text === '') continue;
+      const hours = Number(text);
+      if (!Number.isInteger(hours) || hours < 1 || hours > AGE_LIMIT_HOURS_MAX) {
+        this.limitsError = `时限为 1 到 ${AGE_LIMIT_HOURS_MAX} 之间的整数小时，不限时请留空`;
+        this.limitsSaved = false;
+        return false;
+      }
+      limits[key] = hours;
+    }
+    try {
+      this.showLimits(await this.api.setAgeLimits(limits));
+      this.limitsError = '';
+      this.limitsSaved = true;
+      return true;
+    } catch (error) {
+      this.limitsError = messageOf(error);
+      this.limitsSaved = false;
+      return false;
+    }
   }
 }

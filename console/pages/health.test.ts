@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FieldDayFigures } from '../../contracts/field_report.ts';
 import { ConsoleApi } from '../api.ts';
-import { HealthState, healthFilterFromQuery, queryFromHealthFilter } from './health.ts';
+import { HealthState } from './health.ts';
 
 function row(change: Partial<FieldDayFigures>): FieldDayFigures {
   return {
@@ -21,14 +21,6 @@ function row(change: Partial<FieldDayFigures>): FieldDayFigures {
 }
 
 describe('运行状况', () => {
-  it('keeps only whole dates in the address', () => {
-    expect(healthFilterFromQuery({ from: '2026-03-01', to: '3/2/2026' })).toEqual({
-      from: '2026-03-01',
-      to: '',
-    });
-    expect(queryFromHealthFilter({ from: '', to: '2026-03-05' })).toEqual({ to: '2026-03-05' });
-  });
-
   it('draws every day of the period, one line per version, and sums failures over it', () => {
     const state = new HealthState(new ConsoleApi());
     state.answer = {

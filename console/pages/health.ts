@@ -1,6 +1,5 @@
 // 运行状况: the module's field figures over a period, as the charts and tables of the page show
 // them. The view turns the address into a period and back; nothing here touches the page.
-import type { LocationQuery } from 'vue-router';
 import {
   BRIDGE_KINDS,
   type BridgeKind,
@@ -11,24 +10,9 @@ import {
   type TransportKind,
 } from '../../contracts/field_report.ts';
 import { type ConsoleApi, ConsoleApiError } from '../api.ts';
+import { type Period, queryFromPeriod } from '../period.ts';
 
-/** The period as the address carries it: yyyy-MM-dd, or "" for the default (the last two weeks). */
-export interface HealthFilter {
-  from: string;
-  to: string;
-}
-
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-export function healthFilterFromQuery(query: LocationQuery): HealthFilter {
-  const day = (value: unknown) => (typeof value === 'string' && DAY.test(value) ? value : '');
-  return { from: day(query.from), to: day(query.to) };
-}
-
-export function queryFromHealthFilter(filter: HealthFilter): Record<string, string> {
-  return Object.fromEntries(Object.entries(filter).filter(([, value]) => value !== ''));
-}
 
 export const TRANSPORT_LABELS: Record<TransportKind, string> = {
   connect: '连接超时',
@@ -71,7 +55,8 @@ export interface Series {
 }
 
 export class HealthState {
-  filter: HealthFilter = { from: '', to: '' };
+  /** An empty day takes the default: the last two weeks. */
+  filter: Period = { from: '', to: '' };
   answer: FieldFiguresAnswer | null = null;
   loading = false;
   error = '';
@@ -84,7 +69,7 @@ export class HealthState {
   }
 
   get exportUrl(): string {
-    return this.api.fieldExportUrl(queryFromHealthFilter(this.filter));
+    return this.api.fieldExportUrl(queryFromPeriod(this.filter));
   }
 
   get openings(): number {
@@ -175,12 +160,12 @@ export class HealthState {
   }
 
   /** Loads the figures for `filter`; an answer to an older period that comes in late is dropped. */
-  async load(filter: HealthFilter = this.filter): Promise<void> {
+  async load(filter: Period = this.filter): Promise<void> {
     this.filter = filter;
     const request = ++this.request;
     this.loading = true;
     try {
-      const answer = await this.api.field(queryFromHealthFilter(filter));
+      const answer = await this.api.field(queryFromPeriod(filter));
       if (request !== this.request) return;
       this.answer = answer;
       this.error = '';

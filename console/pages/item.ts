@@ -4,6 +4,8 @@ import type {
   ReplyTemplate,
   ReportDetail,
   ReportState,
+  RiderItems,
+  StaffRef,
 } from '../../contracts/console_api.ts';
 import { type ConsoleApi, type FieldErrors, type ItemKind, messageOf, refusalOf } from '../api.ts';
 import type { Drafts } from '../drafts.ts';
@@ -18,6 +20,11 @@ abstract class ItemState<Detail extends ReportDetail | FeedbackDetail> {
   error = '';
   fieldErrors: FieldErrors = {};
   loadError = '';
+  /** The staff the item can be given to, and the one chosen in 指派给…. */
+  assignees: StaffRef[] = [];
+  assigneeChoice: number | '' = '';
+  /** The rider's other items in both queues; null until they are read. */
+  riderItems: RiderItems | null = null;
   private noteText: string;
 
   constructor(
@@ -55,8 +62,25 @@ abstract class ItemState<Detail extends ReportDetail | FeedbackDetail> {
       this.item = await this.fetch();
     } catch (error) {
       this.loadError = messageOf(error, '加载失败，请重试');
+      return;
     }
+    const [assignees, riderItems] = await Promise.all([
+      this.api.assignees().catch(() => []),
+      this.api.riderItems(this.kind, this.id).catch(() => null),
+    ]);
+    this.assignees = assignees;
+    this.riderItems = riderItems;
   }
+
+  /** Gives the item to `assigneeId` (null: to no one). */
+  assign(assigneeId: number | null): Promise<boolean> {
+    return this.change(() => this.assignTo(assigneeId)).then((done) => {
+      if (done) this.assigneeChoice = '';
+      return done;
+    });
+  }
+
+  protected abstract assignTo(assigneeId: number | null): Promise<Detail>;
 
   /** Runs a change; the answer is the item as it is now. True when it went through. */
   protected async change(run: () => Promise<Detail>): Promise<boolean> {
@@ -103,6 +127,10 @@ export class ReportItemState extends ItemState<ReportDetail> {
 
   protected fetch(): Promise<ReportDetail> {
     return this.api.report(this.id);
+  }
+
+  protected assignTo(assigneeId: number | null): Promise<ReportDetail> {
+    return this.api.assign('reports', this.id, assigneeId);
   }
 
   /** 不予处理 tells why: the note is its reason, and required. */
@@ -167,6 +195,10 @@ export class FeedbackItemState extends ItemState<FeedbackDetail> {
 
   protected fetch(): Promise<FeedbackDetail> {
     return this.api.feedback(this.id);
+  }
+
+  protected assignTo(assigneeId: number | null): Promise<FeedbackDetail> {
+    return this.api.assign('feedback', this.id, assigneeId);
   }
 
   override async load(): Promise<void> {

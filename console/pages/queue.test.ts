@@ -39,6 +39,9 @@ describe('a queue filter in the address', () => {
     ],
     ['a page below 1', 'reports', { page: '0' }, { page: 1 }],
     ['a repeated key (its first value counts)', 'reports', { line: ['5', '6'] }, { line: '5' }],
+    ['an assignee that is no id', 'reports', { assignee: 'me OR 1' }, { assignee: '' }],
+    ['a sort of the report queue on feedback', 'feedback', { sort: 'updated' }, { sort: '' }],
+    ['an overdue flag of another value', 'feedback', { overdue: 'true' }, { overdue: '' }],
   ] as const)('drops %s', (_case, kind, query, expected) => {
     expect(filterFromQuery(kind, query)).toMatchObject(expected);
   });
@@ -86,17 +89,20 @@ describe('what a queue says when it has no rows', () => {
     expect(state.error).toBe('加载失败，请重试');
   });
 
-  it('counts an arrival only when the filter would list it', async () => {
+  it('counts an arrival, and reloads the rows for it, only when the filter would list it', async () => {
     const asked: unknown[] = [];
     const state = queue(async (...query: unknown[]) => {
       asked.push(query[0]);
       const id = (query[0] as { id?: number }).id;
       return { ...empty, total: id === 7 ? 1 : 0 };
     });
+    const rowLoads = () => asked.filter((query) => (query as { id?: number }).id === undefined).length;
     await state.load({ ...emptyFilter(), line: '12' });
     await state.noteArrival(6);
+    expect(rowLoads()).toBe(1);
     await state.noteArrival(7);
     expect(state.arrived).toBe(1);
+    expect(rowLoads()).toBe(2);
     expect(asked).toContainEqual(expect.objectContaining({ id: 7, line: '12', page: 1, pageSize: 1 }));
   });
 });

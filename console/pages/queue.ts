@@ -1,15 +1,19 @@
 // A queue's state: the filter (which lives in the page's address), the page of rows and the counts by
 // state. The view turns the address into a filter and back; nothing here touches the page.
 import {
+  type BulkRequest,
   DEFAULT_PAGE_SIZE,
+  FEEDBACK_SORTS,
   FEEDBACK_STATES,
   type FeedbackQuery,
   type FeedbackState,
   type FeedbackSummary,
+  REPORT_SORTS,
   REPORT_STATES,
   type ReportQuery,
   type ReportState,
   type ReportSummary,
+  type StaffRef,
 } from '../../contracts/console_api.ts';
 import { type ConsoleApi, type ItemKind, messageOf } from '../api.ts';
 
@@ -23,14 +27,48 @@ export interface QueueFilter {
   from: string;
   to: string;
   q: string;
+  /** The rider's phone number or login name, or (feedback) a plate. */
+  rider: string;
+  /** "me", "none" or a staff id. */
+  assignee: string;
+  sort: string;
+  /** "1": only open items past their age limit. */
+  overdue: string;
   page: number;
 }
 
-const TEXT_KEYS = ['state', 'questionType', 'errorType', 'line', 'stop', 'from', 'to', 'q'] as const;
+const TEXT_KEYS = [
+  'state',
+  'questionType',
+  'errorType',
+  'line',
+  'stop',
+  'from',
+  'to',
+  'q',
+  'rider',
+  'assignee',
+  'sort',
+  'overdue',
+] as const;
 export const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
 export function emptyFilter(): QueueFilter {
-  return { state: '', questionType: '', errorType: '', line: '', stop: '', from: '', to: '', q: '', page: 1 };
+  return {
+    state: '',
+    questionType: '',
+    errorType: '',
+    line: '',
+    stop: '',
+    from: '',
+    to: '',
+    q: '',
+    rider: '',
+    assignee: '',
+    sort: '',
+    overdue: '',
+    page: 1,
+  };
 }
 
 type AddressQuery = Record<string, string | null | readonly (string | null)[] | undefined>;
@@ -55,6 +93,10 @@ export function filterFromQuery(kind: ItemKind, query: AddressQuery): QueueFilte
   for (const key of ['from', 'to'] as const) {
     if (!DAY_TEXT.test(filter[key])) filter[key] = '';
   }
+  if (!/^(me|none|[1-9]\d{0,11})$/.test(filter.assignee)) filter.assignee = '';
+  const sorts: readonly string[] = kind === 'reports' ? REPORT_SORTS : FEEDBACK_SORTS;
+  if (!sorts.includes(filter.sort) || filter.sort === 'newest') filter.sort = '';
+  if (filter.overdue !== '1') filter.overdue = '';
   const page = Number(Array.isArray(query.page) ? query.page[0] : query.page);
   filter.page = Number.isInteger(page) && page > 0 ? page : 1;
   return filter;
@@ -86,14 +128,22 @@ export function apiQuery(kind: ItemKind, filter: QueueFilter): ReportQuery | Fee
     from: filter.from ? localMidnight(filter.from, false) : undefined,
     to: filter.to ? localMidnight(filter.to, true) : undefined,
     q: filter.q || undefined,
+    rider: filter.rider || undefined,
+    assignee: filter.assignee || undefined,
+    overdue: filter.overdue === '1' ? true : undefined,
     page: filter.page,
     pageSize: DEFAULT_PAGE_SIZE,
   };
   if (kind === 'feedback')
-    return { ...common, state: (filter.state || undefined) as FeedbackState | undefined };
+    return {
+      ...common,
+      state: (filter.state || undefined) as FeedbackState | undefined,
+      sort: (filter.sort || undefined) as FeedbackQuery['sort'],
+    };
   return {
     ...common,
     state: (filter.state || undefined) as ReportState | undefined,
+    sort: (filter.sort || undefined) as ReportQuery['sort'],
     errorType: numberOrUndefined(filter.errorType),
     stop: filter.stop || undefined,
   };
@@ -119,6 +169,17 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
   error = '';
   /** New items of this kind and this filter that arrived since the staff member last looked. */
   arrived = 0;
+  /** The staff an item can be given to. */
+  assignees: StaffRef[] = [];
+  /** The ids of the rows chosen for an action on many. */
+  selected: number[] = [];
+  /** The action on the chosen rows: a state (reports), an assignee ("none": no one's), a note. */
+  bulkState = '';
+  bulkAssignee = '';
+  bulkNote = '';
+  bulkBusy = false;
+  /** What the last action on many did, or why it failed. */
+  bulkMessage = '';
   private request = 0;
 
   constructor(
@@ -162,6 +223,8 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
       const page = await this.fetch(apiQuery(this.kind, filter));
       if (request !== this.request) return;
       this.rows = page.items as Item[];
+      // A chosen row that is no longer shown is not acted on.
+      this.selected = this.selected.filter((id) => this.rows.some((row) => row.id === id));
       this.total = page.total;
       this.counts = page.counts;
       this.countAll = page.all;
@@ -175,15 +238,66 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
     }
   }
 
+  async loadAssignees(): Promise<void> {
+    this.assignees = await this.api.assignees().catch(() => []);
+  }
+
+  toggle(id: number): void {
+    this.selected = this.selected.includes(id)
+      ? this.selected.filter((each) => each !== id)
+      : [...this.selected, id];
+  }
+
+  /** Chooses every row of the page, or none. */
+  chooseAll(all: boolean): void {
+    this.selected = all ? this.rows.map((row) => row.id) : [];
+  }
+
+  get allChosen(): boolean {
+    return this.rows.length > 0 && this.rows.every((row) => this.selected.includes(row.id));
+  }
+
+  /** Makes the chosen changes to each chosen row; each item records its own in its history. */
+  async applyToSelected(): Promise<boolean> {
+    const request: BulkRequest = { ids: this.selected };
+    if (this.bulkState !== '') request.state = this.bulkState as ReportState;
+    if (this.bulkAssignee !== '')
+      request.assigneeId = this.bulkAssignee === 'none' ? null : Number(this.bulkAssignee);
+    if (this.bulkNote.trim() !== '') request.note = this.bulkNote.trim();
+    if (this.selected.length === 0 || Object.keys(request).length === 1) {
+      this.bulkMessage = '请先勾选记录，并选择要更改的状态、处理人或填写备注';
+      return false;
+    }
+    this.bulkBusy = true;
+    try {
+      const result = await this.api.bulk(this.kind, request);
+      const skipped = result.skipped.map((each) => `#${each.id}：${each.message}`).join('；');
+      this.bulkMessage = `已处理 ${result.changed.length} 条${skipped === '' ? '' : `，未处理 ${result.skipped.length} 条（${skipped}）`}`;
+      this.bulkState = '';
+      this.bulkAssignee = '';
+      this.bulkNote = '';
+      this.selected = [];
+      await this.load();
+      return true;
+    } catch (error) {
+      this.bulkMessage = messageOf(error);
+      return false;
+    } finally {
+      this.bulkBusy = false;
+    }
+  }
+
   /**
-   * Item `id` arrived: counted when the filter would list it, and the rows reloaded so it shows
-   * where it belongs.
+   * Item `id` arrived: when the filter would list it, counted and the rows reloaded so it shows
+   * where it belongs. Others change nothing on this page, so every open console does not reload
+   * the queue for each item the city submits.
    */
   async noteArrival(id: number): Promise<void> {
     const match = await this.fetch({ ...apiQuery(this.kind, this.filter), id, page: 1, pageSize: 1 }).catch(
       () => null,
     );
-    if (match !== null && match.total > 0) this.arrived += 1;
+    if (match === null || match.total === 0) return;
+    this.arrived += 1;
     await this.load();
   }
 

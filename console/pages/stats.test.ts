@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StatsResponse } from '../../contracts/console_api.ts';
-import { figuresOf, statsFilterFromQuery } from './stats.ts';
+import { figuresOf } from './stats.ts';
 
 const stats: StatsResponse = {
   from: 0,
@@ -18,17 +18,6 @@ const stats: StatsResponse = {
 };
 
 describe('the figures as the page shows them', () => {
-  it('keeps only whole dates from the address', () => {
-    expect(statsFilterFromQuery({ from: '2026-11-02', to: '11/03/2026' })).toEqual({
-      from: '2026-11-02',
-      to: '',
-    });
-    expect(statsFilterFromQuery({ from: ['2026-11-02', '2026-11-09'] })).toEqual({
-      from: '2026-11-02',
-      to: '',
-    });
-  });
-
   it('gives a type the console does not know its own column and series, and no rows to a figure without data', () => {
     const [daily, lineDaily, lines, , , weekly] = figuresOf(stats);
     expect(daily.head.at(-1)).toBe('乘车反馈：未知类型（7）');

@@ -16,34 +16,11 @@ import {
 import { type ConsoleApi, messageOf } from '../api.ts';
 import type { ChartOption } from '../charts.ts';
 import { localTime } from '../format.ts';
-import { DAY_TEXT, localMidnight } from './queue.ts';
-
-/** The period as the address carries it: yyyy-MM-dd in local time, `to` included; empty for the default. */
-export interface StatsFilter {
-  from: string;
-  to: string;
-}
-
-type AddressQuery = Record<string, string | null | readonly (string | null)[] | undefined>;
-
-export function statsFilterFromQuery(query: AddressQuery): StatsFilter {
-  const day = (key: 'from' | 'to') => {
-    const value = query[key];
-    const text = Array.isArray(value) ? value[0] : value;
-    return typeof text === 'string' && DAY_TEXT.test(text) ? text : '';
-  };
-  return { from: day('from'), to: day('to') };
-}
-
-export function queryFromStatsFilter(filter: StatsFilter): Record<string, string> {
-  const query: Record<string, string> = {};
-  if (filter.from) query.from = filter.from;
-  if (filter.to) query.to = filter.to;
-  return query;
-}
+import type { Period } from '../period.ts';
+import { localMidnight } from './queue.ts';
 
 /** The API's period for `filter`, whole local days as the queues take them. */
-export function statsQuery(filter: StatsFilter): StatsQuery {
+export function statsQuery(filter: Period): StatsQuery {
   return {
     from: filter.from ? localMidnight(filter.from, false) : undefined,
     to: filter.to ? localMidnight(filter.to, true) : undefined,
@@ -250,7 +227,7 @@ export function figuresOf(stats: StatsResponse): Figure[] {
 }
 
 export class StatsState {
-  filter: StatsFilter = { from: '', to: '' };
+  filter: Period = { from: '', to: '' };
   stats: StatsResponse | null = null;
   figures: Figure[] = [];
   loading = false;
@@ -266,7 +243,7 @@ export class StatsState {
   }
 
   /** Loads the figures for `filter`; a late answer to an older filter is dropped, a failure keeps the last figures. */
-  async load(filter: StatsFilter = this.filter): Promise<void> {
+  async load(filter: Period = this.filter): Promise<void> {
     this.filter = filter;
     const request = ++this.request;
     this.loading = true;

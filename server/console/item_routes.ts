@@ -2,10 +2,12 @@ import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
+  FEEDBACK_SORTS,
   FEEDBACK_STATE_LABELS,
   FEEDBACK_STATES,
   NOTE_MAX,
   REPLY_MAX,
+  REPORT_SORTS,
   REPORT_STATE_LABELS,
   REPORT_STATES,
 } from '../../contracts/console_api';
@@ -14,7 +16,7 @@ import { imageAddress } from '../own_images';
 import { type CsvRow, csvPieces, spreadsheetTime } from './csv';
 import { LiveStreams } from './live_streams';
 import { type ConsoleUnits, sessionOf } from './route_kit';
-import { idParams, note, queueFilters, stopFilter, text } from './schemas';
+import { idParams, note, ownFilter, queueFilters, stopFilter, text, workFilters } from './schemas';
 
 const reportQuery = {
   type: 'object',
@@ -24,6 +26,8 @@ const reportQuery = {
     questionType: { type: 'integer', minimum: 1, maximum: 3 },
     errorType: { type: 'integer', minimum: 0, maximum: 6 },
     stop: stopFilter,
+    ...workFilters,
+    sort: { type: 'string', enum: REPORT_SORTS },
     grouped: { type: 'boolean' },
   },
 } as const;
@@ -34,6 +38,8 @@ const feedbackQuery = {
     ...queueFilters,
     state: { type: 'string', enum: FEEDBACK_STATES },
     questionType: { type: 'integer', minimum: 0, maximum: 99 },
+    ...workFilters,
+    sort: { type: 'string', enum: FEEDBACK_SORTS },
   },
 } as const;
 
@@ -68,7 +74,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
   const today = () => time(units.context.now()).slice(0, 10);
 
   api.get('/reports', { schema: { querystring: reportQuery } }, async (request) =>
-    reports.page(request.query),
+    reports.page(ownFilter(request.query, sessionOf(request).staff.id)),
   );
 
   api.get('/reports/export.csv', { schema: { querystring: reportQuery } }, async (request, reply) => {
@@ -93,7 +99,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
         '组内条数',
         '更新时间',
       ],
-      reports.all(request.query),
+      reports.all(ownFilter(request.query, sessionOf(request).staff.id)),
       (item) => [
         item.id,
         time(item.receivedAt),
@@ -150,7 +156,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
   );
 
   api.get('/feedback', { schema: { querystring: feedbackQuery } }, async (request) =>
-    feedback.page(request.query),
+    feedback.page(ownFilter(request.query, sessionOf(request).staff.id)),
   );
 
   api.get('/feedback/export.csv', { schema: { querystring: feedbackQuery } }, async (request, reply) => {
@@ -159,7 +165,7 @@ export function consoleItemRoutes(scope: FastifyInstance, units: ConsoleUnits): 
       'feedback',
       today(),
       ['编号', '提交时间', '状态', '反馈类型', '线路', '车牌号', '描述', '图片', '联系方式', '回复'],
-      feedback.all(request.query),
+      feedback.all(ownFilter(request.query, sessionOf(request).staff.id)),
       (item) => [
         item.id,
         time(item.createTime),

@@ -28,8 +28,8 @@ async function pageRoutes(app: FastifyInstance, root: string): Promise<void> {
     );
 
   // A path that is not a file of the build is one of the page's own routes: it gets index.html.
-  app.get('/console/*', async (request, reply) => {
-    const path = (request.params as { '*': string })['*'];
+  app.get<{ Params: { '*': string } }>('/console/*', async (request, reply) => {
+    const path = request.params['*'];
     if (path.startsWith('api/')) return reply.code(404).send(failureBody('not_found', '接口不存在'));
     if (!built) return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
     const full = resolve(root, path);

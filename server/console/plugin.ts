@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_API, CONSOLE_SESSION_HOURS } from '../../contracts/console_api';
 import type { Context } from '../context';
@@ -24,6 +25,8 @@ import { consoleStaffRoutes } from './staff_routes';
 import { Stats } from './stats';
 import { statsRoutes } from './stats_routes';
 import { templateKeyRoutes } from './template_key_routes';
+import { WorkSettings } from './work/assignment_rules';
+import { workRoutes } from './work/work_routes';
 
 export interface ConsoleOptions {
   /** scrypt's cost for new password hashes; tests use a small one. */
@@ -126,7 +129,7 @@ export async function consoleRoutes(
         }
       });
 
-      api.post(
+      api.withTypeProvider<JsonSchemaToTsProvider>().post(
         '/session',
         {
           config: { access: 'public' },
@@ -139,11 +142,11 @@ export async function consoleRoutes(
                 loginName: { type: 'string', minLength: 1, maxLength: 64 },
                 password: { type: 'string', minLength: 1, maxLength: 256 },
               },
-            },
+            } as const,
           },
         },
         async (request, reply) => {
-          const { loginName, password } = request.body as { loginName: string; password: string };
+          const { loginName, password } = request.body;
           const signedIn = await units.accounts.signIn(loginName, password, request.ip);
           setSessionCookie(request, reply, signedIn.token, CONSOLE_SESSION_HOURS * 3600);
           return { staff: signedIn.staff, expiresAt: signedIn.expiresAt };
@@ -166,6 +169,7 @@ export async function consoleRoutes(
       templateKeyRoutes(api, units);
       statsRoutes(api, units);
       fieldRoutes(api, units);
+      workRoutes(api, units, new WorkSettings(db, context.now));
     },
     { prefix: CONSOLE_API },
   );

@@ -48,3 +48,15 @@ export const queueFilters = {
 } as const;
 
 export const stopFilter = filterText;
+
+/** The filters of staff's own work, both queues. */
+export const workFilters = {
+  rider: { type: 'string', minLength: 1, maxLength: 64 },
+  assignee: { type: 'string', pattern: '^(me|none|[1-9][0-9]{0,11})$' },
+  overdue: { type: 'boolean' },
+} as const;
+
+/** A queue's filter with "me" as the staff member's own id. */
+export function ownFilter<Query extends { assignee?: string }>(query: Query, staffId: number): Query {
+  return query.assignee === 'me' ? { ...query, assignee: String(staffId) } : query;
+}

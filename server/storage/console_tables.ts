@@ -77,6 +77,32 @@ export interface ItemHistoryTable {
   note: string | null;
   notePublic: number;
   reply: string | null;
+  /** Who the item went to, for an assignment ("070_staff_work"). */
+  assigneeId: number | null;
+}
+
+/** Who handles an item now; an item no one handles has no row. */
+export interface ItemAssignmentTable {
+  itemKind: string;
+  itemId: number;
+  assigneeId: number;
+  assignedAt: number;
+}
+
+/** Gives new items to a member of staff by problem type and line (null matches any). */
+export interface AssignmentRuleTable {
+  id: Generated<number>;
+  itemKind: string;
+  questionType: number | null;
+  line: string | null;
+  assigneeId: number;
+  createdAt: number;
+}
+
+/** How many hours an open item may wait, by key (reportsNew, reportsProcessing, feedbackUnreplied). */
+export interface AgeLimitTable {
+  key: string;
+  hours: number;
 }
 
 export interface ReplyTemplateTable {
@@ -108,6 +134,9 @@ export type ConsoleTables = {
   item_history: ItemHistoryTable;
   reply_templates: ReplyTemplateTable;
   api_keys: ApiKeyTable;
+  item_assignments: ItemAssignmentTable;
+  assignment_rules: AssignmentRuleTable;
+  age_limits: AgeLimitTable;
 };
 
 /** The rider's tables and the console's. */

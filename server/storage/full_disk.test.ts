@@ -24,7 +24,7 @@ const LAUNCHER = [
   '-c',
   // The ballast goes once a line comes on standard input (which a job in the background would not
   // have: it reads a copy made first).
-  `mount -t tmpfs -o size=3m tmpfs "${dir}" && head -c 1200000 /dev/zero > "${dir}/ballast" || exit 1
+  `mount -t tmpfs -o size=2m tmpfs "${dir}" && head -c 500000 /dev/zero > "${dir}/ballast" || exit 1
    exec 3<&0
    { read line <&3; rm "${dir}/ballast"; } &
    exec "$@" 3<&-`,

@@ -1,4 +1,5 @@
 import { type CompiledQuery, type Kysely, sql } from 'kysely';
+import { assignByRule } from './assign_by_rule';
 import type { Change, ChangeListener } from './changes';
 import { withConsoleTables } from './console_tables';
 import type { Engine } from './engine';
@@ -189,6 +190,12 @@ class KyselyStorage implements Storage {
     const id = await this.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('reports').values(report).returning('id').executeTakeFirstOrThrow();
       await placeReport(withConsoleTables(trx), { ...report, id: row.id });
+      await assignByRule(withConsoleTables(trx), {
+        itemKind: 'report',
+        id: row.id,
+        at: report.receivedAt,
+        ...report,
+      });
       await this.keepPhotos(trx, [report.imageUrlList]);
       return row.id;
     });
@@ -200,6 +207,14 @@ class KyselyStorage implements Storage {
     const id = await this.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('feedback').values(feedback).returning('id').executeTakeFirstOrThrow();
       await countNewFeedback(withConsoleTables(trx), [feedback.status]);
+      await assignByRule(withConsoleTables(trx), {
+        itemKind: 'feedback',
+        id: row.id,
+        at: feedback.createTime,
+        questionType: feedback.questionType,
+        lineId: null,
+        lineName: feedback.lineName,
+      });
       await this.keepPhotos(trx, [feedback.fileUrl]);
       return row.id;
     });

@@ -10,15 +10,24 @@ import {
 } from '../../../contracts/console_api';
 import type { ConsoleDatabase } from '../../storage/console_tables';
 import { FEEDBACK_COUNT_KEYS, markReplied, REPLIED } from '../../storage/feedback_counts';
+import { PLATE_KEY } from '../../storage/migrations/070_staff_work';
 import type { FeedbackRow } from '../../storage/schema';
 import { notFound } from '../errors';
 import { allOf, containsText, type PairIndex, words } from './filters';
 import { addHistory, historyOf, noteOf } from './handling_history';
 import { type Cursor, cursorOf, cursorText, keysAfter, parseCursor } from './keyset';
+import { type AgeCutoffs, ageCutoffs, assigneesOf, assigneeTerm, assignItem } from './ownership';
 import { EXPORT_BATCH } from './report_queue';
 import { maskContact, photoUrl, sentFields } from './shown_fields';
 
 type DB = ConsoleDatabase;
+/** A query with the age limits of the moment it is read at. */
+type Filter = FeedbackQuery & { cutoffs: AgeCutoffs };
+
+/** A plate as the index keeps it (PLATE_KEY). */
+function plateKey(text: string): string {
+  return text.toUpperCase().replace(/[· -]/g, '');
+}
 
 function summary(row: FeedbackRow): FeedbackSummary {
   return {
@@ -32,6 +41,8 @@ function summary(row: FeedbackRow): FeedbackSummary {
     photoUrl: photoUrl(row.fileUrl),
     contact: maskContact(row.loginName),
     reply: row.questionReply,
+    assignee: null,
+    overdue: false,
   };
 }
 
@@ -43,7 +54,10 @@ function onlyState(query: FeedbackQuery): boolean {
     !query.line &&
     query.from === undefined &&
     query.to === undefined &&
-    words(query.q).length === 0
+    words(query.q).length === 0 &&
+    !query.rider &&
+    query.assignee === undefined &&
+    !query.overdue
   );
 }
 
@@ -51,6 +65,7 @@ function onlyState(query: FeedbackQuery): boolean {
 export class FeedbackQueue {
   private readonly words: string | null;
   private readonly pairs: PairIndex;
+  private readonly replyWords: string | null;
 
   /** `reads` answers the long reads; by default `db`. */
   constructor(
@@ -61,9 +76,10 @@ export class FeedbackQueue {
     const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
     this.words = sqlite ? 'feedback_words' : null;
     this.pairs = { sqlite, table: 'feedback' };
+    this.replyWords = sqlite ? 'feedback_reply_words' : null;
   }
 
-  private terms(query: FeedbackQuery, withState: boolean): RawBuilder<SqlBool>[] {
+  private terms(query: Filter, withState: boolean): RawBuilder<SqlBool>[] {
     const terms: RawBuilder<SqlBool>[] = [];
     if (withState && query.state === 'replied') terms.push(sql`"status" = ${REPLIED}`);
     if (withState && query.state === 'unreplied') terms.push(sql`"status" != ${REPLIED}`);
@@ -72,17 +88,57 @@ export class FeedbackQueue {
     if (query.line) terms.push(containsText(this.words, 'feedback', 'lineName', query.line));
     if (query.from !== undefined) terms.push(sql`"createTime" >= ${query.from}`);
     if (query.to !== undefined) terms.push(sql`"createTime" < ${query.to}`);
-    for (const word of words(query.q))
-      terms.push(containsText(this.words, 'feedback', 'questionDescribe', word, this.pairs));
+    for (const word of words(query.q)) {
+      terms.push(
+        sql<SqlBool>`(${containsText(this.words, 'feedback', 'questionDescribe', word, this.pairs)} or ${containsText(this.replyWords, 'feedback', 'questionReply', word)})`,
+      );
+    }
+    if (query.rider) {
+      terms.push(sql<SqlBool>`"id" in (select id from feedback where "loginName" = ${query.rider}
+        union all select id from feedback where ${sql.raw(PLATE_KEY)} = ${plateKey(query.rider)})`);
+    }
+    if (query.assignee !== undefined) terms.push(assigneeTerm('feedback', 'feedback.id', query.assignee));
+    if (query.overdue) {
+      const cutoff = query.cutoffs.feedbackUnreplied;
+      terms.push(
+        cutoff === null || (withState && query.state === 'replied')
+          ? sql<SqlBool>`1 = 0`
+          : sql<SqlBool>`("status" != ${REPLIED} and "createTime" < ${cutoff})`,
+      );
+    }
     return terms;
   }
 
-  private async keys(query: FeedbackQuery, limit: number, from: Cursor | number): Promise<Cursor[]> {
+  private async keys(query: Filter, limit: number, from: Cursor | number): Promise<Cursor[]> {
     const rows = this.reads
       .selectFrom('feedback')
       .select(['createTime as at', 'id'])
       .where(allOf(this.terms(query, true)));
-    return (await keysAfter(rows, 'createTime', 'id', from, limit).execute()).map(cursorOf);
+    return (await keysAfter(rows, 'createTime', 'id', from, limit, query.sort === 'oldest').execute()).map(
+      cursorOf,
+    );
+  }
+
+  private filter(query: FeedbackQuery): Promise<Filter> {
+    return ageCutoffs(this.reads, this.now()).then((cutoffs) => ({ ...query, cutoffs }));
+  }
+
+  /** The rows as the queue shows them: with who handles each and whether it is overdue. */
+  private async summaries(rows: FeedbackRow[], cutoffs: AgeCutoffs): Promise<FeedbackSummary[]> {
+    const assignees = await assigneesOf(
+      this.reads,
+      'feedback',
+      rows.map((row) => Number(row.id)),
+    );
+    const cutoff = cutoffs.feedbackUnreplied;
+    return rows.map((row) => {
+      const item = summary(row);
+      return {
+        ...item,
+        assignee: assignees.get(item.id) ?? null,
+        overdue: cutoff !== null && item.state === 'unreplied' && item.createTime < cutoff,
+      };
+    });
   }
 
   private async rowsOf(ids: number[]): Promise<FeedbackRow[]> {
@@ -92,7 +148,8 @@ export class FeedbackQueue {
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
-  async page(query: FeedbackQuery): Promise<FeedbackPage> {
+  async page(request: FeedbackQuery): Promise<FeedbackPage> {
+    const query = await this.filter(request);
     const page = query.page ?? 1;
     const pageSize = query.pageSize ?? DEFAULT_PAGE_SIZE;
     const keys = await this.keys(query, pageSize + 1, parseCursor(query.after) ?? (page - 1) * pageSize);
@@ -100,7 +157,7 @@ export class FeedbackQueue {
     const items = await this.rowsOf(shown.map((key) => key.id));
     const counts = await this.counts(query);
     return {
-      items: items.map(summary),
+      items: await this.summaries(items, query.cutoffs),
       total: query.state === undefined ? counts.replied + counts.unreplied : counts[query.state],
       page,
       pageSize,
@@ -110,7 +167,7 @@ export class FeedbackQueue {
     };
   }
 
-  private async counts(query: FeedbackQuery): Promise<Record<FeedbackState, number>> {
+  private async counts(query: Filter): Promise<Record<FeedbackState, number>> {
     if (onlyState(query)) {
       const rows = await this.reads
         .selectFrom('queue_counts')
@@ -134,12 +191,13 @@ export class FeedbackQueue {
   }
 
   /** Every feedback of the filter, newest first, a batch at a time, for an export. */
-  async *all(query: FeedbackQuery): AsyncGenerator<FeedbackSummary[]> {
+  async *all(request: FeedbackQuery): AsyncGenerator<FeedbackSummary[]> {
+    const query = await this.filter(request);
     let from: Cursor | number = 0;
     for (;;) {
       const keys = await this.keys(query, EXPORT_BATCH, from);
       if (keys.length === 0) return;
-      yield (await this.rowsOf(keys.map((key) => key.id))).map(summary);
+      yield await this.summaries(await this.rowsOf(keys.map((key) => key.id)), query.cutoffs);
       if (keys.length < EXPORT_BATCH) return;
       from = keys[keys.length - 1];
     }
@@ -153,8 +211,9 @@ export class FeedbackQueue {
 
   async detail(id: number): Promise<FeedbackDetail> {
     const row = await this.row(id);
+    const [shown] = await this.summaries([row], await ageCutoffs(this.reads, this.now()));
     return {
-      ...summary(row),
+      ...shown,
       fields: sentFields(row.raw),
       history: await historyOf(this.reads, 'feedback', id),
     };
@@ -194,6 +253,35 @@ export class FeedbackQueue {
       notePublic,
     });
     return this.detail(id);
+  }
+
+  async assign(id: number, staffId: number, assigneeId: number | null): Promise<FeedbackDetail> {
+    await this.row(id);
+    await assignItem(this.db, 'feedback', id, staffId, assigneeId, this.now());
+    return this.detail(id);
+  }
+
+  /** The rider's other feedback (same login name), newest first. */
+  async ofRider(loginName: string, except: number | null, limit: number): Promise<FeedbackSummary[]> {
+    const keys = await keysAfter(
+      this.reads
+        .selectFrom('feedback')
+        .select(['createTime as at', 'id'])
+        .where('loginName', '=', loginName)
+        .where('id', '!=', except ?? 0),
+      'createTime',
+      'id',
+      0,
+      limit,
+    ).execute();
+    return this.summaries(
+      await this.rowsOf(keys.map((key) => Number(key.id))),
+      await ageCutoffs(this.reads, this.now()),
+    );
+  }
+
+  async loginNameOf(id: number): Promise<string> {
+    return (await this.row(id)).loginName;
   }
 
   async revealContact(id: number, staffId: number): Promise<ContactResponse> {

@@ -15,6 +15,7 @@ export interface NewHistoryEntry {
   note?: string | null;
   notePublic?: boolean;
   reply?: string | null;
+  assigneeId?: number | null;
 }
 
 /** A note as given: blank gives none. */
@@ -37,6 +38,7 @@ export async function addHistory(db: Kysely<ConsoleDatabase>, entry: NewHistoryE
       note: entry.note ?? null,
       notePublic: entry.notePublic === true && entry.note ? 1 : 0,
       reply: entry.reply ?? null,
+      assigneeId: entry.assigneeId ?? null,
     })
     .execute();
 }
@@ -50,8 +52,10 @@ export async function historyOf(
   const rows = await db
     .selectFrom('item_history')
     .leftJoin('staff', 'staff.id', 'item_history.staffId')
+    .leftJoin('staff as assignee', 'assignee.id', 'item_history.assigneeId')
     .selectAll('item_history')
     .select(sql<string>`coalesce(${sql.ref('staff.displayName')}, '')`.as('displayName'))
+    .select('assignee.displayName as assigneeName')
     .where('item_history.itemKind', '=', kind)
     .where('item_history.itemId', '=', id)
     .orderBy('item_history.at')
@@ -67,5 +71,7 @@ export async function historyOf(
     note: row.note,
     notePublic: row.notePublic === 1,
     reply: row.reply,
+    assignee:
+      row.assigneeId === null ? null : { id: Number(row.assigneeId), displayName: row.assigneeName ?? '' },
   }));
 }

@@ -28,8 +28,8 @@ export function parseCursor(text: string | undefined): Cursor | undefined {
 }
 
 /**
- * `limit` rows of `query` newest first by `atColumn` then `idColumn`: after `from` when it is a cursor,
- * else from that many rows in.
+ * `limit` rows of `query` newest first by `atColumn` then `idColumn` (oldest first with `ascending`):
+ * after `from` when it is a cursor, else from that many rows in.
  */
 export function keysAfter<DB, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
@@ -37,12 +37,16 @@ export function keysAfter<DB, TB extends keyof DB, O>(
   idColumn: string,
   from: Cursor | number,
   limit: number,
+  ascending = false,
 ): SelectQueryBuilder<DB, TB, O> {
   const at = sql.ref(atColumn);
   const id = sql.ref(idColumn);
-  let rows = query.orderBy(sql`${at} desc`).orderBy(sql`${id} desc`).limit(limit);
+  const order = sql.raw(ascending ? 'asc' : 'desc');
+  let rows = query.orderBy(sql`${at} ${order}`).orderBy(sql`${id} ${order}`).limit(limit);
   if (typeof from === 'number') {
     if (from > 0) rows = rows.offset(from);
+  } else if (ascending) {
+    rows = rows.where(sql<SqlBool>`${at} >= ${from.at} and (${at} > ${from.at} or ${id} > ${from.id})`);
   } else {
     rows = rows.where(sql<SqlBool>`${at} <= ${from.at} and (${at} < ${from.at} or ${id} < ${from.id})`);
   }

@@ -28,6 +28,7 @@ import { ConsoleError, conflict, notFound } from '../errors';
 import { allOf, containsText, sqliteIndexOnly, words } from './filters';
 import { addHistory, historyOf, noteOf } from './handling_history';
 import { type Cursor, cursorOf, cursorText, keysAfter, parseCursor } from './keyset';
+import { type AgeCutoffs, ageCutoffs, assigneesOf, assigneeTerm, assignItem } from './ownership';
 import { maskContact, photoUrl, sentFields } from './shown_fields';
 
 type DB = ConsoleDatabase;
@@ -52,6 +53,8 @@ const LISTED = [
 ] as const;
 type Joined = Omit<ReportRow, 'raw' | 'phoneNumber'> &
   Pick<Selectable<ReportHandlingTable>, 'state' | 'groupId' | 'updatedAt'> & { groupSize: number | string };
+/** A query with the age limits of the moment it is read at. */
+type Filter = ReportQuery & { cutoffs: AgeCutoffs };
 
 /** Rows an export reads at a time; between batches other requests have their turn. */
 export const EXPORT_BATCH = 1000;
@@ -72,8 +75,16 @@ function onlyState(query: ReportQuery): boolean {
     !query.stop &&
     query.from === undefined &&
     query.to === undefined &&
-    words(query.q).length === 0
+    words(query.q).length === 0 &&
+    !query.rider &&
+    query.assignee === undefined &&
+    !query.overdue
   );
+}
+
+/** The handling column a sort orders by. */
+function sortColumn(query: ReportQuery, h: string): string {
+  return query.sort === 'updated' ? `${h}.updatedAt` : `${h}.receivedAt`;
 }
 
 export interface OpenFilter {
@@ -116,7 +127,7 @@ export class ReportQueue {
    * the state (for the counts per state).
    */
   private terms(
-    query: ReportQuery,
+    query: Filter,
     h: string,
     r: string,
     withState: boolean,
@@ -147,7 +158,29 @@ export class ReportQueue {
           this.containsText(r, 'reportContent', word, wordsIndexed),
       );
     }
+    if (query.rider) {
+      // Two lookups by exact value, each through its own index.
+      terms.push(sql<SqlBool>`${ref(h, 'reportId')} in (select id from reports where "phoneNum" = ${query.rider}
+        union all select id from reports where "loginName" = ${query.rider})`);
+    }
+    if (query.assignee !== undefined) terms.push(assigneeTerm('report', `${h}.reportId`, query.assignee));
+    if (query.overdue) terms.push(this.overdueTerm(query.cutoffs, h, withState ? query.state : undefined));
     return terms;
+  }
+
+  /** Open reports older than their state's limit; none when no open state has one. */
+  private overdueTerm(cutoffs: AgeCutoffs, h: string, state: ReportState | undefined): RawBuilder<SqlBool> {
+    const limits: [ReportState, number | null][] = [
+      ['new', cutoffs.reportsNew],
+      ['processing', cutoffs.reportsProcessing],
+    ];
+    const terms = limits
+      .filter(([each, cutoff]) => cutoff !== null && (state === undefined || state === each))
+      .map(
+        ([each, cutoff]) =>
+          sql<SqlBool>`(${ref(h, 'state')} = ${each} and ${ref(h, 'receivedAt')} < ${cutoff})`,
+      );
+    return terms.length === 0 ? sql<SqlBool>`1 = 0` : sql<SqlBool>`(${sql.join(terms, sql` or `)})`;
   }
 
   /** A word found from an index alone, on the handling row's report id: no report need be read. */
@@ -160,7 +193,7 @@ export class ReportQueue {
   }
 
   /** True when the filter reads the reports' texts, not only their handling and the indexes. */
-  private readsTexts(query: ReportQuery, indexed: boolean): boolean {
+  private readsTexts(query: Filter, indexed: boolean): boolean {
     const id = sql.ref('h.reportId');
     return (
       !!query.line ||
@@ -170,7 +203,7 @@ export class ReportQueue {
   }
 
   /** Handling rows (`h`), with their reports (`r`) when the filter reads texts. */
-  private handling(query: ReportQuery, h: 'h' | 'h2', r: 'r' | 'r2', indexed = true) {
+  private handling(query: Filter, h: 'h' | 'h2', r: 'r' | 'r2', indexed = true) {
     const from = this.reads.selectFrom(`report_handling as ${h}`);
     return this.readsTexts(query, indexed)
       ? from.innerJoin(`reports as ${r}`, `${r}.id`, `${h}.reportId`)
@@ -182,23 +215,26 @@ export class ReportQueue {
    * is its newest report that matches the filter.
    */
   private async pageIds(
-    query: ReportQuery,
+    query: Filter,
     grouped: boolean,
     limit: number,
     from: Cursor | number,
   ): Promise<Cursor[]> {
-    if (grouped && onlyState(query) && query.state === undefined) {
+    const ascending = query.sort === 'oldest';
+    if (grouped && onlyState(query) && query.state === undefined && query.sort !== 'updated') {
       const keys = await keysAfter(
         this.reads.selectFrom('report_groups').select(['latestReceivedAt as at', 'latestId as id']),
         'latestReceivedAt',
         'latestId',
         from,
         limit,
+        ascending,
       ).execute();
       return keys.map(cursorOf);
     }
+    const at = sortColumn(query, 'h');
     let rows = this.handling(query, 'h', 'r')
-      .select(['h.receivedAt as at', 'h.reportId as id'])
+      .select([sql.ref<number>(at).as('at'), 'h.reportId as id'])
       .where(allOf(this.terms(query, 'h', 'r', true)));
     if (grouped) {
       const newer = this.handling(query, 'h2', 'r2', false)
@@ -208,7 +244,7 @@ export class ReportQueue {
         );
       rows = rows.where((eb) => eb.not(eb.exists(newer)));
     }
-    return (await keysAfter(rows, 'h.receivedAt', 'h.reportId', from, limit).execute()).map(cursorOf);
+    return (await keysAfter(rows, at, 'h.reportId', from, limit, ascending).execute()).map(cursorOf);
   }
 
   /** The reports of `ids` with their handling and group size, in the order of `ids`. */
@@ -228,6 +264,33 @@ export class ReportQueue {
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
+  /** The rows as the queue shows them: with who handles each and whether it is overdue. */
+  private async summaries(rows: Joined[], cutoffs: AgeCutoffs): Promise<ReportSummary[]> {
+    const assignees = await assigneesOf(
+      this.reads,
+      'report',
+      rows.map((row) => Number(row.id)),
+    );
+    return rows.map((row) => {
+      const item = this.summary(row);
+      const cutoff =
+        item.state === 'new'
+          ? cutoffs.reportsNew
+          : item.state === 'processing'
+            ? cutoffs.reportsProcessing
+            : null;
+      return {
+        ...item,
+        assignee: assignees.get(item.id) ?? null,
+        overdue: cutoff !== null && item.receivedAt < cutoff,
+      };
+    });
+  }
+
+  private filter(query: ReportQuery): Promise<Filter> {
+    return ageCutoffs(this.reads, this.now()).then((cutoffs) => ({ ...query, cutoffs }));
+  }
+
   private summary(row: Joined): ReportSummary {
     return {
       id: Number(row.id),
@@ -245,6 +308,8 @@ export class ReportQueue {
       contact: maskContact(row.phoneNum),
       groupId: Number(row.groupId),
       groupSize: Number(row.groupSize),
+      assignee: null,
+      overdue: false,
     };
   }
 
@@ -253,7 +318,8 @@ export class ReportQueue {
     return new Map(rows.map((row) => [row.key, Number(row.n)]));
   }
 
-  async page(query: ReportQuery): Promise<ReportPage> {
+  async page(request: ReportQuery): Promise<ReportPage> {
+    const query = await this.filter(request);
     const page = query.page ?? 1;
     const pageSize = query.pageSize ?? DEFAULT_PAGE_SIZE;
     const grouped = query.grouped ?? true;
@@ -263,7 +329,7 @@ export class ReportQueue {
     const items = await this.rowsOf(shown.map((key) => key.id));
     const { total, counts, all } = await this.totals(query, grouped);
     return {
-      items: items.map((row) => this.summary(row)),
+      items: await this.summaries(items, query.cutoffs),
       total,
       page,
       pageSize,
@@ -279,7 +345,7 @@ export class ReportQueue {
    * the whole and once in each of those states.
    */
   private async totals(
-    query: ReportQuery,
+    query: Filter,
     grouped: boolean,
   ): Promise<{ total: number; counts: Record<ReportState, number>; all: number }> {
     const counts: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
@@ -310,12 +376,12 @@ export class ReportQueue {
 
   /** Every report of the filter, newest first, a batch at a time, for an export. */
   async *all(query: ReportQuery): AsyncGenerator<ReportSummary[]> {
-    const filter = { ...query, page: undefined, pageSize: undefined };
+    const filter = { ...(await this.filter(query)), page: undefined, pageSize: undefined };
     let from: Cursor | number = 0;
     for (;;) {
       const keys = await this.pageIds(filter, false, EXPORT_BATCH, from);
       if (keys.length === 0) return;
-      yield (await this.rowsOf(keys.map((key) => key.id))).map((row) => this.summary(row));
+      yield await this.summaries(await this.rowsOf(keys.map((key) => key.id)), filter.cutoffs);
       if (keys.length < EXPORT_BATCH) return;
       from = keys[keys.length - 1];
     }
@@ -369,12 +435,14 @@ export class ReportQueue {
       .select('raw')
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
+    const cutoffs = await ageCutoffs(this.reads, this.now());
+    const [shown] = await this.summaries([row], cutoffs);
     return {
-      ...this.summary(row),
+      ...shown,
       loginName: maskContact(row.loginName),
       fields: sentFields(sent.raw),
       history: await historyOf(this.reads, 'report', id),
-      group: group.map((member) => this.summary(member)),
+      group: await this.summaries(group, cutoffs),
     };
   }
 
@@ -445,6 +513,35 @@ export class ReportQueue {
     });
     await this.db.updateTable('report_handling').set({ updatedAt: at }).where('reportId', '=', id).execute();
     return this.detail(id);
+  }
+
+  async assign(id: number, staffId: number, assigneeId: number | null): Promise<ReportDetail> {
+    await this.row(id);
+    await assignItem(this.db, 'report', id, staffId, assigneeId, this.now());
+    return this.detail(id);
+  }
+
+  /** The rider's other reports (same login name), newest first. */
+  async ofRider(loginName: string, except: number | null, limit: number): Promise<ReportSummary[]> {
+    const keys = await keysAfter(
+      this.reads
+        .selectFrom('reports')
+        .select(['receivedAt as at', 'id'])
+        .where('loginName', '=', loginName)
+        .where('id', '!=', except ?? 0),
+      'receivedAt',
+      'id',
+      0,
+      limit,
+    ).execute();
+    return this.summaries(
+      await this.rowsOf(keys.map((key) => Number(key.id))),
+      await ageCutoffs(this.reads, this.now()),
+    );
+  }
+
+  async loginNameOf(id: number): Promise<string> {
+    return (await this.row(id)).loginName;
   }
 
   async revealContact(id: number, staffId: number): Promise<ContactResponse> {

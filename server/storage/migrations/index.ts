@@ -5,6 +5,7 @@ import * as console from './010_console';
 import * as queueScale from './020_queue_scale';
 import * as fieldReports from './040_field_reports';
 import * as writeProbe from './060_write_probe';
+import * as staffWork from './070_staff_work';
 import * as wordPairs from './080_word_pairs';
 import * as handlingByReport from './081_handling_by_report';
 
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '020_queue_scale': queueScale,
   '040_field_reports': fieldReports,
   '060_write_probe': writeProbe,
+  '070_staff_work': staffWork,
   '080_word_pairs': wordPairs,
   '081_handling_by_report': handlingByReport,
 };
