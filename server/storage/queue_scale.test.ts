@@ -138,8 +138,8 @@ describe.each(ENGINES)('a %s database from before the kept groups and counts', (
         );
         expect(found.rows.map((row) => Number(row.rowid))).toEqual([2]);
       }
-      // Words of two characters are found through the pairs made of the rows already there.
-      const pairs = { sqlite: engine === 'sqlite', table: 'reports' };
+      // Words of two characters are found (on SQLite through the pairs made of the rows already there).
+      const pairs = engine === 'sqlite' ? 'reports' : undefined;
       for (const [word, found] of [
         ['不对', [1, 4]],
         ['sH', [2]],

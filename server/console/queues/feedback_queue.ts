@@ -13,7 +13,7 @@ import { FEEDBACK_COUNT_KEYS, markReplied, REPLIED } from '../../storage/feedbac
 import { PLATE_KEY } from '../../storage/migrations/070_staff_work';
 import type { FeedbackRow } from '../../storage/schema';
 import { notFound } from '../errors';
-import { allOf, containsText, type PairIndex, words } from './filters';
+import { allOf, containsText, words } from './filters';
 import { addHistory, historyOf, noteOf } from './handling_history';
 import { type Cursor, cursorOf, cursorText, keysAfter, parseCursor } from './keyset';
 import { type AgeCutoffs, ageCutoffs, assigneesOf, assigneeTerm, assignItem } from './ownership';
@@ -64,7 +64,7 @@ function onlyState(query: FeedbackQuery): boolean {
 /** The riders' feedback as staff answer it; a reply is stored where the rider's history reads it. */
 export class FeedbackQueue {
   private readonly words: string | null;
-  private readonly pairs: PairIndex;
+  private readonly pairs: string | undefined;
   private readonly replyWords: string | null;
 
   /** `reads` answers the long reads; by default `db`. */
@@ -75,7 +75,7 @@ export class FeedbackQueue {
   ) {
     const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
     this.words = sqlite ? 'feedback_words' : null;
-    this.pairs = { sqlite, table: 'feedback' };
+    this.pairs = sqlite ? 'feedback' : undefined;
     this.replyWords = sqlite ? 'feedback_reply_words' : null;
   }
 

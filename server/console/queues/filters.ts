@@ -22,38 +22,27 @@ function sqliteContains(column: Expression<unknown>, text: string): RawBuilder<S
 /** The trigram index finds a text of at least this many characters. */
 const TRIGRAM = 3;
 
-/** Where a text's pairs of adjacent characters are indexed (see the migration "080_word_pairs"). */
-export interface PairIndex {
-  sqlite: boolean;
-  /** The table the text is in, whatever the query calls it. */
-  table: string;
-}
-
 /** A word of two characters: too short for trigrams, found through the index of pairs. */
 const PAIR = 2;
 
 /**
  * `column` of the row `table` contains `text` (as `contains`). On SQLite, with `words` the table's FTS5
  * trigram index ("<table>_words"), the index picks the candidates first; PostgreSQL's pg_trgm index
- * serves `contains` by itself (`words` null). A text of two characters is looked up in `pairs`, where
- * the column has one.
+ * serves `contains` by itself (`words` null). On SQLite a text of two characters is looked up in the
+ * pairs of `pairs` ("<pairs>_pairs", the table the column is in, whatever the query calls it), where
+ * the column has them.
  */
 export function containsText(
   words: string | null,
   table: string,
   column: string,
   text: string,
-  pairs?: PairIndex,
+  pairs?: string,
 ): RawBuilder<SqlBool> {
   const ref = sql.ref(`${table}.${column}`);
   const id = sql.ref(`${table}.id`);
   const length = [...text].length;
-  if (length === PAIR && pairs !== undefined) {
-    if (!pairs.sqlite) {
-      return sql<SqlBool>`(text_pairs(lower(${ref})) @> array[lower(${text}::text)] and ${contains(ref, text)})`;
-    }
-    return pairsMatch(pairs.table, text, id);
-  }
+  if (length === PAIR && pairs !== undefined) return pairsMatch(pairs, text, id);
   if (words === null) return contains(ref, text);
   const plain = sqliteContains(ref, text);
   if (length < TRIGRAM) return plain;

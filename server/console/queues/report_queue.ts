@@ -117,8 +117,7 @@ export class ReportQueue {
 
   /** With `indexed` false the text is read as it is: for the few reports of one group. */
   private containsText(table: string, column: string, text: string, indexed: boolean): RawBuilder<SqlBool> {
-    const pairs =
-      indexed && column === PAIRED.reports ? { sqlite: this.sqlite, table: 'reports' } : undefined;
+    const pairs = this.sqlite && indexed && column === PAIRED.reports ? 'reports' : undefined;
     return containsText(this.sqlite && indexed ? 'reports_words' : null, table, column, text, pairs);
   }
 

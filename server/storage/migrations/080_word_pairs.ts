@@ -1,10 +1,11 @@
 import { type Kysely, sql } from 'kysely';
 import { isSqlite } from './helpers';
 
-// Words of two characters (空调, 司机) through an index: a trigram index serves only three or more.
-// Every pair of adjacent characters of a text is indexed as one token: on SQLite in a contentless
-// FTS5 table per text, the pair written as the hex of its UTF-8 bytes (so no tokenizer splits or
-// folds it), kept by triggers; on PostgreSQL a GIN index over the text's array of pairs.
+// Words of two characters (空调, 司机) through an index on SQLite: a trigram index serves only three
+// or more. Every pair of adjacent characters of a text is indexed as one token, in a contentless FTS5
+// table per text, the pair written as the hex of its UTF-8 bytes (so no tokenizer splits or folds it),
+// kept by triggers. PostgreSQL has none: a GIN index over each text's pairs made a common pair slower
+// than reading every row (its matches are read again from the table).
 
 /** The texts searched by word, by table. */
 export const PAIRED: Record<string, string> = { reports: 'reportContent', feedback: 'questionDescribe' };
@@ -13,15 +14,9 @@ export const PAIRED: Record<string, string> = { reports: 'reportContent', feedba
 const LONGEST_TEXT = 5000;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  if (isSqlite(db)) await sqlitePositions(db);
-  else await postgresPairsFunction(db);
-  for (const [table, column] of Object.entries(PAIRED)) {
-    if (isSqlite(db)) await sqlitePairs(db, table, column);
-    else {
-      await sql`create index ${sql.id(`${table}_${column}_pairs`)} on ${sql.id(table)}
-        using gin (text_pairs(lower(${sql.ref(column)})))`.execute(db);
-    }
-  }
+  if (!isSqlite(db)) return;
+  await sqlitePositions(db);
+  for (const [table, column] of Object.entries(PAIRED)) await sqlitePairs(db, table, column);
 }
 
 async function sqlitePositions(db: Kysely<unknown>): Promise<void> {
@@ -50,10 +45,4 @@ async function sqlitePairs(db: Kysely<unknown>, table: string, column: string): 
     begin ${remove} end`.execute(db);
   await sql`create trigger ${sql.id(`${table}_pairs_update`)} after update of ${sql.id(column)}
     on ${sql.id(table)} begin ${remove} ${add} end`.execute(db);
-}
-
-async function postgresPairsFunction(db: Kysely<unknown>): Promise<void> {
-  await sql`create function text_pairs(t text) returns text[] language sql immutable strict parallel safe
-    as $$ select coalesce(array_agg(distinct substr(t, i, 2)), '{}')
-      from generate_series(1, char_length(t) - 1) i $$`.execute(db);
 }
