@@ -6,6 +6,9 @@ import { TEST_DEV_ACCOUNT_SECRET } from './test/dev_account_secret';
 import { testHost } from './test/test_host.mjs';
 
 const moduleOrigin = `http://${testHost}:4173`;
+// The console's build of this run, beside the module's: a run at another TEST_HOST rebuilding its
+// own never takes files away from under this run's backend.
+const consoleDir = join(process.cwd(), '.e2e-dist', `console-${testHost}`);
 
 // End-to-end journeys in Debian's Chromium, against the production build (module and host
 // simulator) and the reference backend on loopback with a fresh in-memory database.
@@ -30,8 +33,9 @@ export default defineConfig({
   webServer: [
     {
       // The backend serves the operator console's build at /console/.
-      command: 'vite build --config console/vite.config.ts --logLevel warn && tsx server/bin/dev.ts',
+      command: `vite build --config console/vite.config.ts --outDir ${consoleDir} --emptyOutDir --logLevel warn && tsx server/bin/dev.ts`,
       env: {
+        CONSOLE_DIR: consoleDir,
         HOST: testHost,
         PORT: '8090',
         DB_PATH: ':memory:',

@@ -15,6 +15,7 @@ const app = await build({
   devControls: env.DEV_CONTROLS === 'true',
   devAccountSecret: env.DEV_ACCOUNT_SECRET || undefined,
   riderTokenSecret: env.RIDER_TOKEN_SECRET || undefined,
+  consoleDir: env.CONSOLE_DIR || undefined,
   trustProxy: env.TRUST_PROXY === 'true',
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')

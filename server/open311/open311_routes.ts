@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReportState } from '../../contracts/console_api';
 import { ERROR_TYPES, PROBLEM_TYPE_LABELS } from '../../contracts/report_codes';
@@ -137,7 +138,7 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
 
       api.get('/services.json', async () => services());
 
-      api.get(
+      api.withTypeProvider<JsonSchemaToTsProvider>().get(
         '/requests.json',
         {
           schema: {
@@ -154,19 +155,11 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
                 page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
                 page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
               },
-            },
+            } as const,
           },
         },
         async (request) => {
-          const query = request.query as {
-            status?: string;
-            service_request_id?: string;
-            service_code?: string;
-            start_date?: string;
-            end_date?: string;
-            page?: number;
-            page_size?: number;
-          };
+          const query = request.query;
           const pageSize = query.page_size ?? DEFAULT_PAGE_SIZE;
           // Ids name the requests wanted, whatever the other arguments say.
           if (query.service_request_id !== undefined) {
@@ -192,8 +185,8 @@ export function open311Routes(app: FastifyInstance, { keys, reports, context }: 
         },
       );
 
-      api.get('/requests/:id(^\\d+).json', async (request) => {
-        const id = Number((request.params as { id: string }).id);
+      api.get<{ Params: { id: string } }>('/requests/:id(^\\d+).json', async (request) => {
+        const id = Number(request.params.id);
         const found = Number.isSafeInteger(id) ? await reports.search({ ids: [id] }, 1, 1) : [];
         if (found.length === 0) throw new Open311Error(404, `no service request ${id}`);
         return found.map((report) => serviceRequest(report, request));
