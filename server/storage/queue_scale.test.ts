@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, freshDatabase } from '../../test/postgres';
+import { containsText } from '../console/queues/filters';
 import { withConsoleTables } from './console_tables';
 import { migrations } from './migrations/index';
 import { openStorage } from './storage';
@@ -136,6 +137,27 @@ describe.each(ENGINES)('a %s database from before the kept groups and counts', (
           db,
         );
         expect(found.rows.map((row) => Number(row.rowid))).toEqual([2]);
+      }
+      // Words of two characters are found (on SQLite through the pairs made of the rows already there).
+      const pairs = engine === 'sqlite' ? 'reports' : undefined;
+      for (const [word, found] of [
+        ['不对', [1, 4]],
+        ['sH', [2]],
+        ['站牌', [1, 4]],
+        ['牌还', [4]],
+        ['位还', []],
+        ['灯箱', [3]],
+      ] as const) {
+        const rows = await db
+          .selectFrom('reports as r')
+          .select('r.id')
+          .where(containsText(null, 'r', 'reportContent', word, pairs))
+          .orderBy('r.id')
+          .execute();
+        expect(
+          rows.map((row) => Number(row.id)),
+          word,
+        ).toEqual(found);
       }
     } finally {
       await storage.close();

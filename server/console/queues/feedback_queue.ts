@@ -64,6 +64,7 @@ function onlyState(query: FeedbackQuery): boolean {
 /** The riders' feedback as staff answer it; a reply is stored where the rider's history reads it. */
 export class FeedbackQueue {
   private readonly words: string | null;
+  private readonly pairs: string | undefined;
   private readonly replyWords: string | null;
 
   /** `reads` answers the long reads; by default `db`. */
@@ -74,6 +75,7 @@ export class FeedbackQueue {
   ) {
     const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
     this.words = sqlite ? 'feedback_words' : null;
+    this.pairs = sqlite ? 'feedback' : undefined;
     this.replyWords = sqlite ? 'feedback_reply_words' : null;
   }
 
@@ -88,7 +90,7 @@ export class FeedbackQueue {
     if (query.to !== undefined) terms.push(sql`"createTime" < ${query.to}`);
     for (const word of words(query.q)) {
       terms.push(
-        sql<SqlBool>`(${containsText(this.words, 'feedback', 'questionDescribe', word)} or ${containsText(this.replyWords, 'feedback', 'questionReply', word)})`,
+        sql<SqlBool>`(${containsText(this.words, 'feedback', 'questionDescribe', word, this.pairs)} or ${containsText(this.replyWords, 'feedback', 'questionReply', word)})`,
       );
     }
     if (query.rider) {

@@ -22,23 +22,76 @@ function sqliteContains(column: Expression<unknown>, text: string): RawBuilder<S
 /** The trigram index finds a text of at least this many characters. */
 const TRIGRAM = 3;
 
+/** A word of two characters: too short for trigrams, found through the index of pairs. */
+const PAIR = 2;
+
 /**
  * `column` of the row `table` contains `text` (as `contains`). On SQLite, with `words` the table's FTS5
  * trigram index ("<table>_words"), the index picks the candidates first; PostgreSQL's pg_trgm index
- * serves `contains` by itself (`words` null).
+ * serves `contains` by itself (`words` null). On SQLite a text of two characters is looked up in the
+ * pairs of `pairs` ("<pairs>_pairs", the table the column is in, whatever the query calls it), where
+ * the column has them.
  */
 export function containsText(
   words: string | null,
   table: string,
   column: string,
   text: string,
+  pairs?: string,
 ): RawBuilder<SqlBool> {
   const ref = sql.ref(`${table}.${column}`);
+  const id = sql.ref(`${table}.id`);
+  const length = [...text].length;
+  if (length === PAIR && pairs !== undefined) return pairsMatch(pairs, text, id);
   if (words === null) return contains(ref, text);
   const plain = sqliteContains(ref, text);
-  if ([...text].length < TRIGRAM) return plain;
+  if (length < TRIGRAM) return plain;
+  const found = wordsMatch(words, column, text, id);
+  return caseless(text) ? found : sql<SqlBool>`(${found} and ${plain})`;
+}
+
+/**
+ * On SQLite, where an index alone says exactly whether `column` of `table` contains `text`: that
+ * term on `rowId`, so the row itself need not be read; else null.
+ */
+export function sqliteIndexOnly(
+  table: string,
+  column: string,
+  text: string,
+  rowId: Expression<unknown>,
+  paired: boolean,
+): RawBuilder<SqlBool> | null {
+  const length = [...text].length;
+  if (length === PAIR && paired) return pairsMatch(table, text, rowId);
+  if (length >= TRIGRAM && caseless(text)) return wordsMatch(`${table}_words`, column, text, rowId);
+  return null;
+}
+
+/**
+ * The pairs are lower-cased by SQLite's `lower` and `like` ignores the same (ASCII) case, so a pair is
+ * found exactly where the text contains it.
+ */
+function pairsMatch(table: string, text: string, rowId: Expression<unknown>): RawBuilder<SqlBool> {
+  const index = sql.id(`${table}_pairs`);
+  return sql<SqlBool>`${rowId} in (select rowid from ${index} where ${index} match ('"' || hex(lower(${text})) || '"'))`;
+}
+
+function wordsMatch(
+  words: string,
+  column: string,
+  text: string,
+  rowId: Expression<unknown>,
+): RawBuilder<SqlBool> {
   const phrase = `${column} : "${text.replaceAll('"', '""')}"`;
-  return sql<SqlBool>`(${sql.ref(`${table}.id`)} in (select rowid from ${sql.id(words)} where ${sql.id(words)} match ${phrase}) and ${plain})`;
+  return sql<SqlBool>`${rowId} in (select rowid from ${sql.id(words)} where ${sql.id(words)} match ${phrase})`;
+}
+
+/**
+ * A phrase of trigrams is found exactly where the text contains it, but with case folded further than
+ * `like` folds it (beyond ASCII); for a text without letters of either case the two agree.
+ */
+function caseless(text: string): boolean {
+  return [...text].every((c) => c.toLowerCase() === c.toUpperCase());
 }
 
 /** Every one of `terms`. */

@@ -1,4 +1,12 @@
-import { type Kysely, type RawBuilder, type Selectable, type SqlBool, SqliteAdapter, sql } from 'kysely';
+import {
+  type Expression,
+  type Kysely,
+  type RawBuilder,
+  type Selectable,
+  type SqlBool,
+  SqliteAdapter,
+  sql,
+} from 'kysely';
 import {
   type ContactResponse,
   DEFAULT_PAGE_SIZE,
@@ -13,10 +21,11 @@ import {
   type ReportSummary,
 } from '../../../contracts/console_api';
 import type { ConsoleDatabase, ReportHandlingTable } from '../../storage/console_tables';
+import { PAIRED } from '../../storage/migrations/080_word_pairs';
 import { COUNT_KEYS, CountChanges, countMove } from '../../storage/report_groups';
 import type { ReportRow } from '../../storage/schema';
 import { ConsoleError, conflict, notFound } from '../errors';
-import { allOf, containsText, words } from './filters';
+import { allOf, containsText, sqliteIndexOnly, words } from './filters';
 import { addHistory, historyOf, noteOf } from './handling_history';
 import { type Cursor, cursorOf, cursorText, keysAfter, parseCursor } from './keyset';
 import { type AgeCutoffs, ageCutoffs, assigneesOf, assigneeTerm, assignItem } from './ownership';
@@ -78,11 +87,6 @@ function sortColumn(query: ReportQuery, h: string): string {
   return query.sort === 'updated' ? `${h}.updatedAt` : `${h}.receivedAt`;
 }
 
-/** True when the filter reads the reports' texts, not only their handling. */
-function readsTexts(query: ReportQuery): boolean {
-  return !!query.line || !!query.stop || words(query.q).length > 0;
-}
-
 export interface OpenFilter {
   /** These reports alone, whatever else the filter says. */
   ids?: number[];
@@ -113,7 +117,8 @@ export class ReportQueue {
 
   /** With `indexed` false the text is read as it is: for the few reports of one group. */
   private containsText(table: string, column: string, text: string, indexed: boolean): RawBuilder<SqlBool> {
-    return containsText(this.sqlite && indexed ? 'reports_words' : null, table, column, text);
+    const pairs = this.sqlite && indexed && column === PAIRED.reports ? 'reports' : undefined;
+    return containsText(this.sqlite && indexed ? 'reports_words' : null, table, column, text, pairs);
   }
 
   /**
@@ -144,7 +149,14 @@ export class ReportQueue {
         sql`(${ref(r, 'stationId')} = ${query.stop} or ${this.containsText(r, 'stationName', query.stop, indexed)})`,
       );
     }
-    for (const word of words(query.q)) terms.push(this.containsText(r, 'reportContent', word, indexed));
+    // A stop or a line leaves few reports, whose texts cost less to read than every match of a word.
+    const wordsIndexed = indexed && !query.line && !query.stop;
+    for (const word of words(query.q)) {
+      terms.push(
+        this.indexOnly(word, ref(h, 'reportId'), wordsIndexed) ??
+          this.containsText(r, 'reportContent', word, wordsIndexed),
+      );
+    }
     if (query.rider) {
       // Two lookups by exact value, each through its own index.
       terms.push(sql<SqlBool>`${ref(h, 'reportId')} in (select id from reports where "phoneNum" = ${query.rider}
@@ -170,10 +182,31 @@ export class ReportQueue {
     return terms.length === 0 ? sql<SqlBool>`1 = 0` : sql<SqlBool>`(${sql.join(terms, sql` or `)})`;
   }
 
+  /** A word found from an index alone, on the handling row's report id: no report need be read. */
+  private indexOnly(
+    word: string,
+    reportId: Expression<unknown>,
+    indexed: boolean,
+  ): RawBuilder<SqlBool> | null {
+    return this.sqlite && indexed ? sqliteIndexOnly('reports', 'reportContent', word, reportId, true) : null;
+  }
+
+  /** True when the filter reads the reports' texts, not only their handling and the indexes. */
+  private readsTexts(query: Filter, indexed: boolean): boolean {
+    const id = sql.ref('h.reportId');
+    return (
+      !!query.line ||
+      !!query.stop ||
+      words(query.q).some((word) => this.indexOnly(word, id, indexed) === null)
+    );
+  }
+
   /** Handling rows (`h`), with their reports (`r`) when the filter reads texts. */
-  private handling(query: Filter, h: 'h' | 'h2', r: 'r' | 'r2') {
+  private handling(query: Filter, h: 'h' | 'h2', r: 'r' | 'r2', indexed = true) {
     const from = this.reads.selectFrom(`report_handling as ${h}`);
-    return readsTexts(query) ? from.innerJoin(`reports as ${r}`, `${r}.id`, `${h}.reportId`) : from;
+    return this.readsTexts(query, indexed)
+      ? from.innerJoin(`reports as ${r}`, `${r}.id`, `${h}.reportId`)
+      : from;
   }
 
   /**
@@ -203,7 +236,7 @@ export class ReportQueue {
       .select([sql.ref<number>(at).as('at'), 'h.reportId as id'])
       .where(allOf(this.terms(query, 'h', 'r', true)));
     if (grouped) {
-      const newer = this.handling(query, 'h2', 'r2')
+      const newer = this.handling(query, 'h2', 'r2', false)
         .select(sql`1`.as('one'))
         .where(
           sql<SqlBool>`h2."groupId" = h."groupId" and h2."reportId" > h."reportId" and ${allOf(this.terms(query, 'h2', 'r2', true, false))}`,

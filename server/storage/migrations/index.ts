@@ -6,6 +6,8 @@ import * as queueScale from './020_queue_scale';
 import * as fieldReports from './040_field_reports';
 import * as writeProbe from './060_write_probe';
 import * as staffWork from './070_staff_work';
+import * as wordPairs from './080_word_pairs';
+import * as handlingByReport from './081_handling_by_report';
 
 /**
  * Every migration, in the order they run. Add a new one at the end with the next number; never
@@ -23,4 +25,6 @@ export const migrations: Record<string, Migration> = {
   '040_field_reports': fieldReports,
   '060_write_probe': writeProbe,
   '070_staff_work': staffWork,
+  '080_word_pairs': wordPairs,
+  '081_handling_by_report': handlingByReport,
 };
