@@ -277,6 +277,12 @@ export interface QueuePage<Item, State extends string> {
   next: string | null;
   /** What the filter but for its state lists (the 全部 view's `total`). */
   all: number;
+  /**
+   * Null when every match was counted. Otherwise the filter matches more reports (or feedback) than
+   * the backend counts, and every count is of the latest this many matches, so at least so many:
+   * counting every match of a word most rows hold would take too long. The rows go on past them.
+   */
+  countedLatest: number | null;
 }
 export type ReportPage = QueuePage<ReportSummary, ReportState>;
 

@@ -13,11 +13,11 @@ import { FEEDBACK_COUNT_KEYS, markReplied, REPLIED } from '../../storage/feedbac
 import { PLATE_KEY } from '../../storage/migrations/070_staff_work';
 import type { FeedbackRow } from '../../storage/schema';
 import { notFound } from '../errors';
-import { allOf, containsText, words } from './filters';
+import { allOf, containsText, words as wordsOf } from './filters';
 import { addHistory, historyOf, noteOf } from './handling_history';
 import { type Cursor, cursorOf, cursorText, keysAfter, parseCursor } from './keyset';
 import { type AgeCutoffs, ageCutoffs, assigneesOf, assigneeTerm, assignItem } from './ownership';
-import { EXPORT_BATCH } from './report_queue';
+import { COUNT_LIMIT, EXPORT_BATCH, type Totals } from './report_queue';
 import { maskContact, photoUrl, sentFields } from './shown_fields';
 
 type DB = ConsoleDatabase;
@@ -54,7 +54,7 @@ function onlyState(query: FeedbackQuery): boolean {
     !query.line &&
     query.from === undefined &&
     query.to === undefined &&
-    words(query.q).length === 0 &&
+    wordsOf(query.q).length === 0 &&
     !query.rider &&
     query.assignee === undefined &&
     !query.overdue
@@ -72,6 +72,7 @@ export class FeedbackQueue {
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
     private readonly reads: Kysely<DB> = db,
+    private readonly countLimit = COUNT_LIMIT,
   ) {
     const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
     this.words = sqlite ? 'feedback_words' : null;
@@ -79,18 +80,21 @@ export class FeedbackQueue {
     this.replyWords = sqlite ? 'feedback_reply_words' : null;
   }
 
-  private terms(query: Filter, withState: boolean): RawBuilder<SqlBool>[] {
+  private terms(query: Filter, withState: boolean, indexed = true): RawBuilder<SqlBool>[] {
+    const words = indexed ? this.words : null;
+    const pairs = indexed ? this.pairs : undefined;
+    const replyWords = indexed ? this.replyWords : null;
     const terms: RawBuilder<SqlBool>[] = [];
     if (withState && query.state === 'replied') terms.push(sql`"status" = ${REPLIED}`);
     if (withState && query.state === 'unreplied') terms.push(sql`"status" != ${REPLIED}`);
     if (query.id !== undefined) terms.push(sql`"id" = ${query.id}`);
     if (query.questionType !== undefined) terms.push(sql`"questionType" = ${query.questionType}`);
-    if (query.line) terms.push(containsText(this.words, 'feedback', 'lineName', query.line));
+    if (query.line) terms.push(containsText(words, 'feedback', 'lineName', query.line));
     if (query.from !== undefined) terms.push(sql`"createTime" >= ${query.from}`);
     if (query.to !== undefined) terms.push(sql`"createTime" < ${query.to}`);
-    for (const word of words(query.q)) {
+    for (const word of wordsOf(query.q)) {
       terms.push(
-        sql<SqlBool>`(${containsText(this.words, 'feedback', 'questionDescribe', word, this.pairs)} or ${containsText(this.replyWords, 'feedback', 'questionReply', word)})`,
+        sql<SqlBool>`(${containsText(words, 'feedback', 'questionDescribe', word, pairs)} or ${containsText(replyWords, 'feedback', 'questionReply', word)})`,
       );
     }
     if (query.rider) {
@@ -109,11 +113,12 @@ export class FeedbackQueue {
     return terms;
   }
 
-  private async keys(query: Filter, limit: number, from: Cursor | number): Promise<Cursor[]> {
+  /** With `indexed` false the texts are read as they are, not through the word indexes. */
+  private async keys(query: Filter, limit: number, from: Cursor | number, indexed = true): Promise<Cursor[]> {
     const rows = this.reads
       .selectFrom('feedback')
       .select(['createTime as at', 'id'])
-      .where(allOf(this.terms(query, true)));
+      .where(allOf(this.terms(query, true, indexed)));
     return (await keysAfter(rows, 'createTime', 'id', from, limit, query.sort === 'oldest').execute()).map(
       cursorOf,
     );
@@ -152,22 +157,27 @@ export class FeedbackQueue {
     const query = await this.filter(request);
     const page = query.page ?? 1;
     const pageSize = query.pageSize ?? DEFAULT_PAGE_SIZE;
-    const keys = await this.keys(query, pageSize + 1, parseCursor(query.after) ?? (page - 1) * pageSize);
+    const from = parseCursor(query.after) ?? (page - 1) * pageSize;
+    const totals = await this.totals(query);
+    // More matches than are counted: they are dense enough that reading the texts in time order finds
+    // a page sooner than sorting every match the word indexes give.
+    const dense = totals.countedLatest !== null && (typeof from !== 'number' || from <= this.countLimit);
+    const keys = await this.keys(query, pageSize + 1, from, !dense);
     const shown = keys.slice(0, pageSize);
     const items = await this.rowsOf(shown.map((key) => key.id));
-    const counts = await this.counts(query);
     return {
       items: await this.summaries(items, query.cutoffs),
-      total: query.state === undefined ? counts.replied + counts.unreplied : counts[query.state],
       page,
       pageSize,
-      counts,
-      all: counts.replied + counts.unreplied,
+      ...totals,
       next: keys.length > pageSize ? cursorText(shown[shown.length - 1]) : null,
     };
   }
 
-  private async counts(query: Filter): Promise<Record<FeedbackState, number>> {
+  private async totals(query: Filter): Promise<Totals<FeedbackState>> {
+    const counts: Record<FeedbackState, number> = { unreplied: 0, replied: 0 };
+    let all: number;
+    let countedLatest: number | null = null;
     if (onlyState(query)) {
       const rows = await this.reads
         .selectFrom('queue_counts')
@@ -175,19 +185,24 @@ export class FeedbackQueue {
         .where('key', 'in', [FEEDBACK_COUNT_KEYS.all, FEEDBACK_COUNT_KEYS.replied])
         .execute();
       const kept = new Map(rows.map((row) => [row.key, Number(row.n)]));
-      const replied = kept.get(FEEDBACK_COUNT_KEYS.replied) ?? 0;
-      return { unreplied: (kept.get(FEEDBACK_COUNT_KEYS.all) ?? 0) - replied, replied };
+      counts.replied = kept.get(FEEDBACK_COUNT_KEYS.replied) ?? 0;
+      all = kept.get(FEEDBACK_COUNT_KEYS.all) ?? 0;
+    } else {
+      // The latest matches, one past the limit to tell whether there are more.
+      const latest = await this.reads
+        .selectFrom('feedback')
+        .select('status')
+        .where(allOf(this.terms(query, false)))
+        .orderBy('id', 'desc')
+        .limit(this.countLimit + 1)
+        .execute();
+      const counted = latest.slice(0, this.countLimit);
+      if (latest.length > this.countLimit) countedLatest = this.countLimit;
+      counts.replied = counted.filter((row) => row.status === REPLIED).length;
+      all = counted.length;
     }
-    const counts = await this.reads
-      .selectFrom('feedback')
-      .select([
-        sql<number>`sum(case when ${sql.ref('status')} = ${REPLIED} then 1 else 0 end)`.as('replied'),
-        (eb) => eb.fn.countAll<number>().as('all'),
-      ])
-      .where(allOf(this.terms(query, false)))
-      .executeTakeFirstOrThrow();
-    const replied = Number(counts.replied ?? 0);
-    return { unreplied: Number(counts.all) - replied, replied };
+    counts.unreplied = all - counts.replied;
+    return { total: query.state === undefined ? all : counts[query.state], counts, all, countedLatest };
   }
 
   /** Every feedback of the filter, newest first, a batch at a time, for an export. */

@@ -10,6 +10,7 @@ import {
 import {
   type ContactResponse,
   DEFAULT_PAGE_SIZE,
+  type QueuePage,
   REPORT_STATE_LABELS,
   REPORT_STATES,
   REPORT_TRANSITIONS,
@@ -55,6 +56,15 @@ type Joined = Omit<ReportRow, 'raw' | 'phoneNumber'> &
   Pick<Selectable<ReportHandlingTable>, 'state' | 'groupId' | 'updatedAt'> & { groupSize: number | string };
 /** A query with the age limits of the moment it is read at. */
 type Filter = ReportQuery & { cutoffs: AgeCutoffs };
+
+/** A filter's counts stop past this many matches: counting every match of a word most reports hold takes too long. */
+export const COUNT_LIMIT = 10_000;
+
+/** A page's counts (QueuePage). */
+export type Totals<State extends string> = Pick<
+  QueuePage<unknown, State>,
+  'total' | 'counts' | 'all' | 'countedLatest'
+>;
 
 /** Rows an export reads at a time; between batches other requests have their turn. */
 export const EXPORT_BATCH = 1000;
@@ -111,6 +121,7 @@ export class ReportQueue {
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
     private readonly reads: Kysely<DB> = db,
+    private readonly countLimit = COUNT_LIMIT,
   ) {
     this.sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   }
@@ -218,6 +229,7 @@ export class ReportQueue {
     grouped: boolean,
     limit: number,
     from: Cursor | number,
+    indexed = true,
   ): Promise<Cursor[]> {
     const ascending = query.sort === 'oldest';
     if (grouped && onlyState(query) && query.state === undefined && query.sort !== 'updated') {
@@ -231,10 +243,17 @@ export class ReportQueue {
       ).execute();
       return keys.map(cursorOf);
     }
-    const at = sortColumn(query, 'h');
-    let rows = this.handling(query, 'h', 'r')
-      .select([sql.ref<number>(at).as('at'), 'h.reportId as id'])
-      .where(allOf(this.terms(query, 'h', 'r', true)));
+    const rows = this.matching(query, grouped, indexed);
+    return (
+      await keysAfter(rows, sortColumn(query, 'h'), 'h.reportId', from, limit, ascending).execute()
+    ).map(cursorOf);
+  }
+
+  /** The handling rows the filter lists (grouped, each group's newest that matches), as page keys. */
+  private matching(query: Filter, grouped: boolean, indexed: boolean) {
+    let rows = this.handling(query, 'h', 'r', indexed)
+      .select([sql.ref<number>(sortColumn(query, 'h')).as('at'), 'h.reportId as id'])
+      .where(allOf(this.terms(query, 'h', 'r', true, indexed)));
     if (grouped) {
       const newer = this.handling(query, 'h2', 'r2', false)
         .select(sql`1`.as('one'))
@@ -243,7 +262,7 @@ export class ReportQueue {
         );
       rows = rows.where((eb) => eb.not(eb.exists(newer)));
     }
-    return (await keysAfter(rows, at, 'h.reportId', from, limit, ascending).execute()).map(cursorOf);
+    return rows;
   }
 
   /** The reports of `ids` with their handling and group size, in the order of `ids`. */
@@ -323,17 +342,19 @@ export class ReportQueue {
     const pageSize = query.pageSize ?? DEFAULT_PAGE_SIZE;
     const grouped = query.grouped ?? true;
     const after = parseCursor(query.after);
-    const keys = await this.pageIds(query, grouped, pageSize + 1, after ?? (page - 1) * pageSize);
+    const from = after ?? (page - 1) * pageSize;
+    const totals = await this.totals(query, grouped);
+    // More matches than are counted: they are dense enough that reading the texts in time order finds
+    // a page sooner than sorting every match the word indexes give.
+    const dense = totals.countedLatest !== null && (typeof from !== 'number' || from <= this.countLimit);
+    const keys = await this.pageIds(query, grouped, pageSize + 1, from, !dense);
     const shown = keys.slice(0, pageSize);
     const items = await this.rowsOf(shown.map((key) => key.id));
-    const { total, counts, all } = await this.totals(query, grouped);
     return {
       items: await this.summaries(items, query.cutoffs),
-      total,
       page,
       pageSize,
-      counts,
-      all,
+      ...totals,
       next: keys.length > pageSize ? cursorText(shown[shown.length - 1]) : null,
     };
   }
@@ -343,34 +364,44 @@ export class ReportQueue {
    * the filter but for its state lists. Grouped, a group with reports in several states counts once in
    * the whole and once in each of those states.
    */
-  private async totals(
-    query: Filter,
-    grouped: boolean,
-  ): Promise<{ total: number; counts: Record<ReportState, number>; all: number }> {
+  private async totals(query: Filter, grouped: boolean): Promise<Totals<ReportState>> {
     const counts: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
-    let all: number;
     if (onlyState(query)) {
       const inState = grouped ? COUNT_KEYS.groupsWith : COUNT_KEYS.reportsIn;
       const allKey = grouped ? COUNT_KEYS.groups : COUNT_KEYS.reports;
       const kept = await this.counter([allKey, ...REPORT_STATES.map(inState)]);
       for (const state of REPORT_STATES) counts[state] = kept.get(inState(state)) ?? 0;
-      all = kept.get(allKey) ?? 0;
-    } else {
-      // One reading of the matching rows gives the counts per state, per state its groups, and all groups.
-      const perState = REPORT_STATES.map((state) =>
-        grouped
-          ? sql<number>`count(distinct case when h.state = ${state} then h."groupId" end)`.as(state)
-          : sql<number>`sum(case when h.state = ${state} then 1 else 0 end)`.as(state),
-      );
-      const whole = grouped ? sql<number>`count(distinct h."groupId")` : sql<number>`count(*)`;
-      const row: Record<string, unknown> = await this.handling(query, 'h', 'r')
-        .select([whole.as('all'), ...perState])
-        .where(allOf(this.terms(query, 'h', 'r', false)))
-        .executeTakeFirstOrThrow();
-      for (const state of REPORT_STATES) counts[state] = Number(row[state] ?? 0);
-      all = Number(row.all);
+      const all = kept.get(allKey) ?? 0;
+      return {
+        total: query.state === undefined ? all : counts[query.state],
+        counts,
+        all,
+        countedLatest: null,
+      };
     }
-    return { total: query.state === undefined ? all : counts[query.state], counts, all };
+    // The latest matches, one past the limit to tell whether there are more; per state and in all, the
+    // reports (or their groups) among them.
+    const latest = await this.handling(query, 'h', 'r')
+      .select(['h.state', 'h.groupId'])
+      .where(allOf(this.terms(query, 'h', 'r', false)))
+      .orderBy('h.reportId', 'desc')
+      .limit(this.countLimit + 1)
+      .execute();
+    const counted = latest.slice(0, this.countLimit);
+    const whole = new Set<number>();
+    const perState = new Map(REPORT_STATES.map((state) => [state, new Set<number>()]));
+    counted.forEach((row, n) => {
+      const key = grouped ? Number(row.groupId) : n;
+      whole.add(key);
+      perState.get(stateOf(row.state))?.add(key);
+    });
+    for (const state of REPORT_STATES) counts[state] = perState.get(state)?.size ?? 0;
+    return {
+      total: query.state === undefined ? whole.size : counts[query.state],
+      counts,
+      all: whole.size,
+      countedLatest: latest.length > this.countLimit ? this.countLimit : null,
+    };
   }
 
   /** Every report of the filter, newest first, a batch at a time, for an export. */
