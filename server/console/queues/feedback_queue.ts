@@ -13,11 +13,20 @@ import { FEEDBACK_COUNT_KEYS, markReplied, REPLIED } from '../../storage/feedbac
 import { PLATE_KEY } from '../../storage/migrations/070_staff_work';
 import type { FeedbackRow } from '../../storage/schema';
 import { notFound } from '../errors';
-import { allOf, containsText, words as wordsOf } from './filters';
+import { allOf, containsText, sqliteDriver, words as wordsOf } from './filters';
 import { addHistory, historyOf, noteOf } from './handling_history';
-import { type Cursor, cursorOf, cursorText, keysAfter, parseCursor } from './keyset';
+import {
+  type Cursor,
+  cursorOf,
+  cursorText,
+  type Density,
+  keysAfter,
+  type PageWay,
+  pageWay,
+  parseCursor,
+} from './keyset';
 import { type AgeCutoffs, ageCutoffs, assigneesOf, assigneeTerm, assignItem } from './ownership';
-import { COUNT_LIMIT, EXPORT_BATCH, type Totals } from './report_queue';
+import { COUNT_LIMIT, EXPORT_BATCH, type Matched, type Totals } from './report_queue';
 import { maskContact, photoUrl, sentFields } from './shown_fields';
 
 type DB = ConsoleDatabase;
@@ -80,6 +89,7 @@ export class FeedbackQueue {
     this.replyWords = sqlite ? 'feedback_reply_words' : null;
   }
 
+  /** With `indexed` false the texts are read as they are, not through the word indexes. */
   private terms(query: Filter, withState: boolean, indexed = true): RawBuilder<SqlBool>[] {
     const words = indexed ? this.words : null;
     const pairs = indexed ? this.pairs : undefined;
@@ -113,15 +123,27 @@ export class FeedbackQueue {
     return terms;
   }
 
-  /** With `indexed` false the texts are read as they are, not through the word indexes. */
-  private async keys(query: Filter, limit: number, from: Cursor | number, indexed = true): Promise<Cursor[]> {
+  private async keys(
+    query: Filter,
+    limit: number,
+    from: Cursor | number,
+    way: PageWay = 'either',
+  ): Promise<Cursor[]> {
     const rows = this.reads
       .selectFrom('feedback')
       .select(['createTime as at', 'id'])
-      .where(allOf(this.terms(query, true, indexed)));
-    return (await keysAfter(rows, 'createTime', 'id', from, limit, query.sort === 'oldest').execute()).map(
-      cursorOf,
-    );
+      .where(allOf(this.terms(query, true, way !== 'walk')));
+    return (
+      await keysAfter(
+        rows,
+        'createTime',
+        'id',
+        from,
+        limit,
+        query.sort === 'oldest',
+        way === 'sort',
+      ).execute()
+    ).map(cursorOf);
   }
 
   private filter(query: FeedbackQuery): Promise<Filter> {
@@ -158,11 +180,9 @@ export class FeedbackQueue {
     const page = query.page ?? 1;
     const pageSize = query.pageSize ?? DEFAULT_PAGE_SIZE;
     const from = parseCursor(query.after) ?? (page - 1) * pageSize;
-    const totals = await this.totals(query);
-    // More matches than are counted: they are dense enough that reading the texts in time order finds
-    // a page sooner than sorting every match the word indexes give.
-    const dense = totals.countedLatest !== null && (typeof from !== 'number' || from <= this.countLimit);
-    const keys = await this.keys(query, pageSize + 1, from, !dense);
+    const { density, ...totals } = await this.totals(query);
+    const way = pageWay(density, density === null ? 0 : await this.rows(), from, pageSize);
+    const keys = await this.keys(query, pageSize + 1, from, way);
     const shown = keys.slice(0, pageSize);
     const items = await this.rowsOf(shown.map((key) => key.id));
     return {
@@ -174,10 +194,67 @@ export class FeedbackQueue {
     };
   }
 
-  private async totals(query: Filter): Promise<Totals<FeedbackState>> {
+  /**
+   * On SQLite, the latest `limit` items of the filter (but for its state), newest first: each index of
+   * the first word (description, reply) lists its matches newest first, the rest of the filter is
+   * checked on each, and the two lists are merged. Null where the filter has no word an index serves.
+   * Reading every match of a word most items hold, to sort them, would take far longer.
+   */
+  private async latestByWords(
+    query: Filter,
+    limit: number,
+  ): Promise<{ id: number; status: number }[] | null> {
+    const [first, ...rest] = wordsOf(query.q);
+    if (this.words === null || first === undefined) return null;
+    const drivers = [
+      sqliteDriver('feedback', 'feedback', 'questionDescribe', first, true),
+      sqliteDriver('feedback_reply', 'feedback', 'questionReply', first, false),
+    ];
+    const others = allOf(this.terms({ ...query, q: rest.join(' ') }, false));
+    const found = new Map<number, number>();
+    for (const driver of drivers) {
+      if (driver === null) return null;
+      const index = sql.table(driver.index);
+      const { rows } = await sql<{
+        id: number;
+        status: number;
+      }>`select feedback.id as id, feedback.status as status
+        from ${index} join feedback on feedback.id = ${index}.rowid
+        where ${driver.match} and ${others} order by ${index}.rowid desc limit ${limit}`.execute(this.reads);
+      for (const row of rows) found.set(Number(row.id), Number(row.status));
+    }
+    return [...found]
+      .sort(([a], [b]) => b - a)
+      .slice(0, limit)
+      .map(([id, status]) => ({ id, status }));
+  }
+
+  /** How dense the latest matches `counted` are (`all`: they are every match). */
+  private async densityOf(counted: { id: number | string }[], all: boolean): Promise<Density> {
+    if (all || counted.length === 0) return { counted: counted.length, among: await this.rows(), all };
+    const newest = await this.reads
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow();
+    const oldest = Number(counted[counted.length - 1].id);
+    return { counted: counted.length, among: Number(newest.id) - oldest + 1, all };
+  }
+
+  /** Every feedback item, from the kept counter. */
+  private async rows(): Promise<number> {
+    const row = await this.reads
+      .selectFrom('queue_counts')
+      .select('n')
+      .where('key', '=', FEEDBACK_COUNT_KEYS.all)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  private async totals(query: Filter): Promise<Totals<FeedbackState> & Matched> {
     const counts: Record<FeedbackState, number> = { unreplied: 0, replied: 0 };
     let all: number;
     let countedLatest: number | null = null;
+    let density: Density | null = null;
     if (onlyState(query)) {
       const rows = await this.reads
         .selectFrom('queue_counts')
@@ -189,20 +266,24 @@ export class FeedbackQueue {
       all = kept.get(FEEDBACK_COUNT_KEYS.all) ?? 0;
     } else {
       // The latest matches, one past the limit to tell whether there are more.
-      const latest = await this.reads
-        .selectFrom('feedback')
-        .select('status')
-        .where(allOf(this.terms(query, false)))
-        .orderBy('id', 'desc')
-        .limit(this.countLimit + 1)
-        .execute();
+      const latest =
+        (await this.latestByWords(query, this.countLimit + 1)) ??
+        (await this.reads
+          .selectFrom('feedback')
+          .select(['id', 'status'])
+          .where(allOf(this.terms(query, false)))
+          .orderBy('id', 'desc')
+          .limit(this.countLimit + 1)
+          .execute());
       const counted = latest.slice(0, this.countLimit);
       if (latest.length > this.countLimit) countedLatest = this.countLimit;
-      counts.replied = counted.filter((row) => row.status === REPLIED).length;
+      density = await this.densityOf(counted, countedLatest === null);
+      counts.replied = counted.filter((row) => Number(row.status) === REPLIED).length;
       all = counted.length;
     }
     counts.unreplied = all - counts.replied;
-    return { total: query.state === undefined ? all : counts[query.state], counts, all, countedLatest };
+    const total = query.state === undefined ? all : counts[query.state];
+    return { total, counts, all, countedLatest, density };
   }
 
   /** Every feedback of the filter, newest first, a batch at a time, for an export. */

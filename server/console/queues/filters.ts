@@ -67,6 +67,37 @@ export function sqliteIndexOnly(
   return null;
 }
 
+/** An index of a text column that lists its matches newest first, one at a time, joined on its rowid. */
+export interface Driver {
+  index: string;
+  /** The condition on the index and the joined row. */
+  match: RawBuilder<SqlBool>;
+}
+
+/**
+ * On SQLite, where an index finds the rows whose `column` (of the row table `rows`) contains `text`
+ * (as `contains`): its trigram index ("<table>_words") or, with `paired`, its pairs ("<table>_pairs");
+ * null where no index serves the text.
+ */
+export function sqliteDriver(
+  table: string,
+  rows: string,
+  column: string,
+  text: string,
+  paired: boolean,
+): Driver | null {
+  const length = [...text].length;
+  if (length === PAIR && paired) {
+    const index = `${table}_pairs`;
+    return { index, match: sql<SqlBool>`${sql.id(index)} match ('"' || hex(lower(${text})) || '"')` };
+  }
+  if (length < TRIGRAM) return null;
+  const index = `${table}_words`;
+  const found = sql<SqlBool>`${sql.id(index)} match ${phrase(column, text)}`;
+  const plain = sqliteContains(sql.ref(`${rows}.${column}`), text);
+  return { index, match: caseless(text) ? found : sql<SqlBool>`(${found} and ${plain})` };
+}
+
 /**
  * The pairs are lower-cased by SQLite's `lower` and `like` ignores the same (ASCII) case, so a pair is
  * found exactly where the text contains it.
@@ -82,8 +113,12 @@ function wordsMatch(
   text: string,
   rowId: Expression<unknown>,
 ): RawBuilder<SqlBool> {
-  const phrase = `${column} : "${text.replaceAll('"', '""')}"`;
-  return sql<SqlBool>`${rowId} in (select rowid from ${sql.id(words)} where ${sql.id(words)} match ${phrase})`;
+  return sql<SqlBool>`${rowId} in (select rowid from ${sql.id(words)} where ${sql.id(words)} match ${phrase(column, text)})`;
+}
+
+/** The FTS5 phrase of `text` in `column`. */
+function phrase(column: string, text: string): string {
+  return `${column} : "${text.replaceAll('"', '""')}"`;
 }
 
 /**

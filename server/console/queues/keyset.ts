@@ -28,8 +28,45 @@ export function parseCursor(text: string | undefined): Cursor | undefined {
 }
 
 /**
+ * How a page of a filter's rows is best found:
+ * - "walk": the rows in time order, each one's text read, until the page is found;
+ * - "sort": every match found through the indexes and sorted;
+ * - "either": not known; the database's planner chooses.
+ */
+export type PageWay = 'walk' | 'sort' | 'either';
+
+/**
+ * A filter's matches as counted: `counted` of them among the latest `among` rows (by id); `all` when
+ * they are every match.
+ */
+export interface Density {
+  counted: number;
+  among: number;
+  all: boolean;
+}
+
+/**
+ * The way to the page after `from` of matches as dense as `density` among `rows` rows: a walk reads
+ * about (matches before the page end) / density rows, the indexes every match.
+ */
+export function pageWay(
+  density: Density | null,
+  rows: number,
+  from: Cursor | number,
+  pageSize: number,
+): PageWay {
+  if (density === null) return 'either';
+  if (density.counted === 0) return 'sort';
+  const perRow = density.counted / Math.max(density.among, 1);
+  const matches = density.all ? density.counted : perRow * rows;
+  const before = (typeof from === 'number' ? from : 0) + pageSize + 1;
+  return before / perRow < matches ? 'walk' : 'sort';
+}
+
+/**
  * `limit` rows of `query` newest first by `atColumn` then `idColumn` (oldest first with `ascending`):
- * after `from` when it is a cursor, else from that many rows in.
+ * after `from` when it is a cursor, else from that many rows in. With `sorted` the order is written
+ * so that no index gives it: the matches are found first, then sorted.
  */
 export function keysAfter<DB, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
@@ -38,11 +75,16 @@ export function keysAfter<DB, TB extends keyof DB, O>(
   from: Cursor | number,
   limit: number,
   ascending = false,
+  sorted = false,
 ): SelectQueryBuilder<DB, TB, O> {
   const at = sql.ref(atColumn);
   const id = sql.ref(idColumn);
   const order = sql.raw(ascending ? 'asc' : 'desc');
-  let rows = query.orderBy(sql`${at} ${order}`).orderBy(sql`${id} ${order}`).limit(limit);
+  const key = (column: typeof at) => (sorted ? sql`${column} + 0` : sql`${column}`);
+  let rows = query
+    .orderBy(sql`${key(at)} ${order}`)
+    .orderBy(sql`${key(id)} ${order}`)
+    .limit(limit);
   if (typeof from === 'number') {
     if (from > 0) rows = rows.offset(from);
   } else if (ascending) {

@@ -26,9 +26,18 @@ import { PAIRED } from '../../storage/migrations/080_word_pairs';
 import { COUNT_KEYS, CountChanges, countMove } from '../../storage/report_groups';
 import type { ReportRow } from '../../storage/schema';
 import { ConsoleError, conflict, notFound } from '../errors';
-import { allOf, containsText, sqliteIndexOnly, words } from './filters';
+import { allOf, containsText, sqliteDriver, sqliteIndexOnly, words } from './filters';
 import { addHistory, historyOf, noteOf } from './handling_history';
-import { type Cursor, cursorOf, cursorText, keysAfter, parseCursor } from './keyset';
+import {
+  type Cursor,
+  cursorOf,
+  cursorText,
+  type Density,
+  keysAfter,
+  type PageWay,
+  pageWay,
+  parseCursor,
+} from './keyset';
 import { type AgeCutoffs, ageCutoffs, assigneesOf, assigneeTerm, assignItem } from './ownership';
 import { maskContact, photoUrl, sentFields } from './shown_fields';
 
@@ -65,6 +74,11 @@ export type Totals<State extends string> = Pick<
   QueuePage<unknown, State>,
   'total' | 'counts' | 'all' | 'countedLatest'
 >;
+
+/** How dense a filter's matches are: null where the kept counters answered. */
+export interface Matched {
+  density: Density | null;
+}
 
 /** Rows an export reads at a time; between batches other requests have their turn. */
 export const EXPORT_BATCH = 1000;
@@ -126,7 +140,10 @@ export class ReportQueue {
     this.sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   }
 
-  /** With `indexed` false the text is read as it is: for the few reports of one group. */
+  /**
+   * With `indexed` false the text is read as it is: for the few reports of one group, or reports walked
+   * in time order where matches are dense.
+   */
   private containsText(table: string, column: string, text: string, indexed: boolean): RawBuilder<SqlBool> {
     const pairs = this.sqlite && indexed && column === PAIRED.reports ? 'reports' : undefined;
     return containsText(this.sqlite && indexed ? 'reports_words' : null, table, column, text, pairs);
@@ -229,7 +246,7 @@ export class ReportQueue {
     grouped: boolean,
     limit: number,
     from: Cursor | number,
-    indexed = true,
+    way: PageWay = 'either',
   ): Promise<Cursor[]> {
     const ascending = query.sort === 'oldest';
     if (grouped && onlyState(query) && query.state === undefined && query.sort !== 'updated') {
@@ -243,9 +260,17 @@ export class ReportQueue {
       ).execute();
       return keys.map(cursorOf);
     }
-    const rows = this.matching(query, grouped, indexed);
+    const rows = this.matching(query, grouped, way !== 'walk');
     return (
-      await keysAfter(rows, sortColumn(query, 'h'), 'h.reportId', from, limit, ascending).execute()
+      await keysAfter(
+        rows,
+        sortColumn(query, 'h'),
+        'h.reportId',
+        from,
+        limit,
+        ascending,
+        way === 'sort',
+      ).execute()
     ).map(cursorOf);
   }
 
@@ -255,10 +280,13 @@ export class ReportQueue {
       .select([sql.ref<number>(sortColumn(query, 'h')).as('at'), 'h.reportId as id'])
       .where(allOf(this.terms(query, 'h', 'r', true, indexed)));
     if (grouped) {
+      // On SQLite tied to the report's row where it is read, so that the newer reports of a group are
+      // looked for only once the report itself has matched (not for every row a walk passes).
+      const self = this.sqlite && this.readsTexts(query, indexed) ? sql.ref('r.id') : sql.ref('h.reportId');
       const newer = this.handling(query, 'h2', 'r2', false)
         .select(sql`1`.as('one'))
         .where(
-          sql<SqlBool>`h2."groupId" = h."groupId" and h2."reportId" > h."reportId" and ${allOf(this.terms(query, 'h2', 'r2', true, false))}`,
+          sql<SqlBool>`h2."groupId" = h."groupId" and h2."reportId" > ${self} and ${allOf(this.terms(query, 'h2', 'r2', true, false))}`,
         );
       rows = rows.where((eb) => eb.not(eb.exists(newer)));
     }
@@ -343,11 +371,9 @@ export class ReportQueue {
     const grouped = query.grouped ?? true;
     const after = parseCursor(query.after);
     const from = after ?? (page - 1) * pageSize;
-    const totals = await this.totals(query, grouped);
-    // More matches than are counted: they are dense enough that reading the texts in time order finds
-    // a page sooner than sorting every match the word indexes give.
-    const dense = totals.countedLatest !== null && (typeof from !== 'number' || from <= this.countLimit);
-    const keys = await this.pageIds(query, grouped, pageSize + 1, from, !dense);
+    const { density, ...totals } = await this.totals(query, grouped);
+    const way = pageWay(density, await this.reportCount(), from, pageSize);
+    const keys = await this.pageIds(query, grouped, pageSize + 1, from, way);
     const shown = keys.slice(0, pageSize);
     const items = await this.rowsOf(shown.map((key) => key.id));
     return {
@@ -364,7 +390,7 @@ export class ReportQueue {
    * the filter but for its state lists. Grouped, a group with reports in several states counts once in
    * the whole and once in each of those states.
    */
-  private async totals(query: Filter, grouped: boolean): Promise<Totals<ReportState>> {
+  private async totals(query: Filter, grouped: boolean): Promise<Totals<ReportState> & Matched> {
     const counts: Record<ReportState, number> = { new: 0, processing: 0, resolved: 0, rejected: 0 };
     if (onlyState(query)) {
       const inState = grouped ? COUNT_KEYS.groupsWith : COUNT_KEYS.reportsIn;
@@ -377,16 +403,19 @@ export class ReportQueue {
         counts,
         all,
         countedLatest: null,
+        density: null,
       };
     }
     // The latest matches, one past the limit to tell whether there are more; per state and in all, the
     // reports (or their groups) among them.
-    const latest = await this.handling(query, 'h', 'r')
-      .select(['h.state', 'h.groupId'])
-      .where(allOf(this.terms(query, 'h', 'r', false)))
-      .orderBy('h.reportId', 'desc')
-      .limit(this.countLimit + 1)
-      .execute();
+    const latest =
+      (await this.latestByWords(query, this.countLimit + 1)) ??
+      (await this.handling(query, 'h', 'r')
+        .select(['h.reportId as id', 'h.state', 'h.groupId'])
+        .where(allOf(this.terms(query, 'h', 'r', false)))
+        .orderBy('h.reportId', 'desc')
+        .limit(this.countLimit + 1)
+        .execute());
     const counted = latest.slice(0, this.countLimit);
     const whole = new Set<number>();
     const perState = new Map(REPORT_STATES.map((state) => [state, new Set<number>()]));
@@ -401,7 +430,49 @@ export class ReportQueue {
       counts,
       all: whole.size,
       countedLatest: latest.length > this.countLimit ? this.countLimit : null,
+      density: await this.densityOf(counted, latest.length <= this.countLimit),
     };
+  }
+
+  private async reportCount(): Promise<number> {
+    return (await this.counter([COUNT_KEYS.reports])).get(COUNT_KEYS.reports) ?? 0;
+  }
+
+  /** How dense the latest matches `counted` are (`all`: they are every match). */
+  private async densityOf(counted: { id: number | string }[], all: boolean): Promise<Density> {
+    if (all || counted.length === 0) return { counted: counted.length, among: await this.reportCount(), all };
+    const newest = await this.reads
+      .selectFrom('report_handling')
+      .select((eb) => eb.fn.max('reportId').as('id'))
+      .executeTakeFirstOrThrow();
+    const oldest = Number(counted[counted.length - 1].id);
+    return { counted: counted.length, among: Number(newest.id) - oldest + 1, all };
+  }
+
+  /**
+   * On SQLite, the latest `limit` reports of the filter (but for its state), newest first: the index
+   * of the first word lists its matches newest first and the rest of the filter is checked on each.
+   * Null where the filter has no such word, or a stop or a line, whose few reports are read instead.
+   * Reading every match of a word most reports hold, to sort them, would take far longer.
+   */
+  private async latestByWords(
+    query: Filter,
+    limit: number,
+  ): Promise<{ id: number; state: string; groupId: number }[] | null> {
+    const [first, ...rest] = words(query.q);
+    if (!this.sqlite || first === undefined || query.line || query.stop) return null;
+    const driver = sqliteDriver('reports', 'r', 'reportContent', first, true);
+    if (driver === null) return null;
+    const index = sql.table(driver.index);
+    const others = allOf(this.terms({ ...query, q: rest.join(' ') }, 'h', 'r', false));
+    const { rows } = await sql<{
+      id: number;
+      state: string;
+      groupId: number;
+    }>`select h."reportId" as id, h.state as state, h."groupId" as "groupId"
+      from ${index} join report_handling h on h."reportId" = ${index}.rowid join reports r on r.id = h."reportId"
+      where ${driver.match} and ${others} order by ${index}.rowid desc limit ${limit}`.execute(this.reads);
+    return rows;
   }
 
   /** Every report of the filter, newest first, a batch at a time, for an export. */
