@@ -163,6 +163,12 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
   counts: Record<string, number> = {};
   /** What 全部 would list. */
   countAll = 0;
+  /** Null when every match was counted; otherwise the counts are of this many latest matches, so at least so many. */
+  countedLatest: number | null = null;
+  /** Whether rows go on past the page shown. */
+  hasNext = false;
+  /** The page the rows are of; the filter names the next one while it loads. */
+  private rowsPage = 1;
   /** Set once the first answer came: until then no count is known, and none is shown. */
   loaded = false;
   loading = false;
@@ -190,6 +196,30 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
   /** What a row is: a report queue lists groups of duplicates, each counted once. */
   get unit(): string {
     return this.kind === 'reports' ? '组' : '条';
+  }
+
+  /** A count as shown: with a "+" when it is of the latest matches only. */
+  countText(count: number): string {
+    return this.countedLatest === null ? String(count) : `${count}+`;
+  }
+
+  /** Beside the total when the counts stop short of every match: what they are of. */
+  get countedNote(): string {
+    if (this.countedLatest === null) return '';
+    return this.kind === 'reports'
+      ? `符合条件的报告太多，只统计了最近的 ${this.countedLatest} 份`
+      : `符合条件的反馈太多，只统计了最近的 ${this.countedLatest} 条`;
+  }
+
+  /**
+   * The rows the pager offers pages for. Past the counted matches it offers the next page while
+   * there is one, and on the last page no more than exist.
+   */
+  get pagerTotal(): number {
+    if (this.countedLatest === null) return this.total;
+    const before = (this.rowsPage - 1) * DEFAULT_PAGE_SIZE;
+    if (this.hasNext) return Math.max(this.total, before + 2 * DEFAULT_PAGE_SIZE);
+    return this.rows.length > 0 ? before + this.rows.length : this.total;
   }
 
   get exportUrl(): string {
@@ -228,6 +258,9 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
       this.total = page.total;
       this.counts = page.counts;
       this.countAll = page.all;
+      this.countedLatest = page.countedLatest;
+      this.hasNext = page.next !== null;
+      this.rowsPage = filter.page;
       this.loaded = true;
       this.error = '';
     } catch (error) {
