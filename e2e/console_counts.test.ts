@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { expect } from '@playwright/test';
 import { TEST_DEV_ACCOUNT_SECRET } from '../test/dev_account_secret';
 import { testHost } from '../test/test_host.mjs';
-import type { Account } from './support/console_client';
+import { type Account, marker } from './support/console_client';
 import { uniqueLoginName } from './support/host';
 import { chromiumTest, type Rider, type RiderTest, webkitTest } from './support/rider';
 
@@ -119,6 +119,24 @@ async function numbersShown(rider: Rider): Promise<string[]> {
   return texts.map((text) => /第(\d{3})份/.exec(text)?.[1] ?? text);
 }
 
+/** Loads the page again, as opening its bookmark would, and waits for the new document. */
+async function reload(rider: Rider): Promise<void> {
+  await rider.evaluate(() => {
+    document.documentElement.dataset.old = 'true';
+    setTimeout(() => location.reload());
+  }, null);
+  await expect
+    .poll(() =>
+      rider
+        .evaluate(
+          () => document.readyState === 'complete' && document.documentElement.dataset.old === undefined,
+          null,
+        )
+        .catch(() => false),
+    )
+    .toBe(true);
+}
+
 function numbers(from: number, to: number): string[] {
   const list: string[] = [];
   for (let number = from; number >= to; number--) list.push(String(number).padStart(3, '0'));
@@ -138,7 +156,7 @@ function countJourney(test: RiderTest, engine: string) {
     test('a search matching more than the console counts says "at least", and pages on to the oldest rows', async ({
       rider,
     }) => {
-      const word = `标记${engine}`;
+      const word = marker();
       await backend.seed(word);
       await rider.visit(`${backend.origin}/console/reports?q=${encodeURIComponent(word)}`, {
         width: 1280,
@@ -172,7 +190,12 @@ function countJourney(test: RiderTest, engine: string) {
       expect(
         await rider.evaluate(() => document.querySelector<HTMLButtonElement>('.btn-next')?.disabled, null),
       ).toBe(true);
-      expect(await rider.evaluate(() => location.search, null)).toContain('page=7');
+      // The next page starts at the cursor of the one before, which the address keeps for a bookmark.
+      expect(await rider.evaluate(() => location.search, null)).toMatch(/page=7&after=\d+\.\d+$/);
+      await reload(rider);
+      await expect.poll(() => numbersShown(rider)).toEqual(numbers(10, 1));
+      await rider.tap({ css: '.btn-prev' });
+      await expect.poll(() => numbersShown(rider)).toEqual(numbers(30, 11));
     });
   });
 }

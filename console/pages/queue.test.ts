@@ -27,6 +27,18 @@ describe('a queue filter in the address', () => {
     expect(queryFromFilter(emptyFilter())).toEqual({});
   });
 
+  it('keeps the cursor of the page before only on a later page', () => {
+    const after = '1767220000000.42';
+    const deep = { ...emptyFilter(), q: '站牌', page: 7, after };
+    expect(queryFromFilter(deep)).toEqual({ q: '站牌', page: '7', after });
+    expect(filterFromQuery('reports', { q: '站牌', page: '7', after })).toEqual(deep);
+    expect(apiQuery('reports', deep)).toMatchObject({ page: 7, after });
+    // A new search from a deep page starts on page 1, where the cursor means nothing.
+    expect(queryFromFilter({ ...deep, q: '倒了', page: 1 })).toEqual({ q: '倒了' });
+    expect(filterFromQuery('reports', { after }).after).toBe('');
+    expect(filterFromQuery('reports', { page: '2', after: '1 OR 1=1' }).after).toBe('');
+  });
+
   it.each([
     ['a state of the other queue', 'feedback', { state: 'processing' }, { state: '' }],
     ['a type that is not a number', 'reports', { questionType: '1 OR 1=1' }, { questionType: '' }],
@@ -128,7 +140,7 @@ describe('a queue whose counts are of the latest matches only', () => {
       pageSize: 20,
       counts: { new: 60, processing: 0, resolved: 40, rejected: 0 },
       all: 100,
-      next: 'cursor',
+      next: '1767220000000.31',
       countedLatest: 100,
       ...answer,
     };
@@ -178,6 +190,15 @@ describe('a queue whose counts are of the latest matches only', () => {
     ['a page past the end', page({ page: 40, next: null, items: [] }), 100],
   ])('the pager on %s', async (_case, answer, pagerTotal) => {
     expect((await loaded('reports', answer)).pagerTotal).toBe(pagerTotal);
+  });
+
+  it('moves to the next page by its cursor, and to any other by its number', async () => {
+    const state = await loaded('reports', page({ page: 5 }));
+    expect(state.pageFilter(6)).toMatchObject({ q: '站牌', page: 6, after: '1767220000000.31' });
+    expect(state.pageFilter(4)).toMatchObject({ page: 4, after: '' });
+    expect(state.pageFilter(7)).toMatchObject({ page: 7, after: '' });
+    const last = await loaded('reports', page({ page: 7, next: null, items: rows(3) }));
+    expect(last.pageFilter(8).after).toBe('');
   });
 
   it('keeps the pages of the rows shown while the next page loads', async () => {
