@@ -10,6 +10,7 @@ import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { StaffAccounts } from '../../server/console/accounts/staff_accounts';
 import { Paths } from '../../server/context';
@@ -133,7 +134,19 @@ function consoleRequests(volume: Volume, deepCursor: string): [string, string][]
       `/console/api/feedback?rider=${encodeURIComponent('粤b10042')}`,
     ],
     ['my reports (none assigned)', '/console/api/reports?assignee=me'],
+    ["one staff member's reports (a third of the closed ones)", '/console/api/reports?assignee=AGENT'],
     ["no one's reports", '/console/api/reports?assignee=none'],
+    ["no one's reports, 新提交", '/console/api/reports?assignee=none&state=new'],
+    ["one staff member's feedback (a third of the replied)", '/console/api/feedback?assignee=AGENT'],
+    [
+      'words and a state (common, 已解决)',
+      `/console/api/reports?q=${encodeURIComponent('候车亭破损')}&state=resolved`,
+    ],
+    [
+      'words, page 30 by its number (common, ungrouped)',
+      `/console/api/reports?q=${encodeURIComponent('候车亭破损')}&grouped=false&page=30`,
+    ],
+    ['feedback words, 未回复', `/console/api/feedback?q=${encodeURIComponent('空调太冷')}&state=unreplied`],
     ['reports oldest first', '/console/api/reports?sort=oldest'],
     ['reports by last change', '/console/api/reports?sort=updated'],
     ['Open311 requests.json (last 90 days)', '/open311/v2/requests.json?api_key=KEY'],
@@ -207,6 +220,23 @@ async function measureEngine(
   const db = withConsoleTables(storage.db);
   const accounts = new StaffAccounts(db, { now: Date.now, engine: storage.engine, passwordCost: 2 ** 10 });
   await accounts.create({ loginName: 'bench', displayName: 'bench', role: 'admin', password: PASSWORD });
+  // A staff member who has handled a third of the closed reports and the replied feedback, so that
+  // the ownership filters read a city's assignments.
+  const agent = await accounts.create({
+    loginName: 'bench-agent',
+    displayName: 'bench agent',
+    role: 'agent',
+    password: PASSWORD,
+  });
+  await sql`insert into item_assignments ("itemKind", "itemId", "assigneeId", "assignedAt")
+    select 'report', "reportId", ${agent.id}, "updatedAt" from report_handling
+    where state in ('resolved', 'rejected') and "reportId" % 3 = 0`.execute(db);
+  await sql`insert into item_assignments ("itemKind", "itemId", "assigneeId", "assignedAt")
+    select 'feedback', id, ${agent.id}, "createTime" from feedback where status = 1 and id % 3 = 0`.execute(
+    db,
+  );
+  // The planner's figures for the new rows, as the database's own upkeep would soon make them.
+  await sql`analyze item_assignments`.execute(db);
   const big = await db
     .selectFrom('reports')
     .select('id')
@@ -236,9 +266,13 @@ async function measureEngine(
     });
     const apiKey = ((await keyAnswer.json()) as { key: string }).key;
     const get = async (path: string) => {
-      const answer = await fetch(origin + path.replace('KEY', apiKey).replace('BIG', String(big.id)), {
-        headers: { cookie },
-      });
+      const answer = await fetch(
+        origin +
+          path.replace('KEY', apiKey).replace('BIG', String(big.id)).replace('AGENT', String(agent.id)),
+        {
+          headers: { cookie },
+        },
+      );
       const body = await answer.text();
       if (answer.status !== 200) throw new Error(`${path}: ${answer.status} ${body.slice(0, 200)}`);
       return body;

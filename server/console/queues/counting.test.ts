@@ -38,6 +38,7 @@ interface Row {
   /** Hours after START it came in. */
   hour: number;
   stop: string;
+  assigned: boolean;
 }
 
 /** The counts the queue should give: of the latest `limit` matches when more match, else of all. */
@@ -66,6 +67,7 @@ describe.each(ENGINES)('counts of a filter many reports match, with %s storage',
   let wide: ReportQueue;
   const rows: Row[] = [];
   const feedbackIds: number[] = [];
+  let agentId = 0;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'queue-counting-'));
@@ -83,6 +85,7 @@ describe.each(ENGINES)('counts of a filter many reports match, with %s storage',
     feedback = new FeedbackQueue(db, now, db, LIMIT);
     wide = new ReportQueue(db, now, db);
     const agent = (await t.staff('li', 'agent')).staff;
+    agentId = agent.id;
     // Two stops, reports an hour apart: each stop's reports within a week make one group.
     for (let n = 0; n < 24; n++) {
       t.clock.now = START + n * HOUR;
@@ -92,7 +95,15 @@ describe.each(ENGINES)('counts of a filter many reports match, with %s storage',
       );
       expect(answer.msg.code, JSON.stringify(answer)).toBe('20000');
       const id = (answer.data as { id: number }).id;
-      rows.push({ id, groupId: 0, state: 'new', text: reportText(n), hour: n, stop: `S${n % 2}` });
+      rows.push({
+        id,
+        groupId: 0,
+        state: 'new',
+        text: reportText(n),
+        hour: n,
+        stop: `S${n % 2}`,
+        assigned: false,
+      });
     }
     const handling = await db.selectFrom('report_handling').select(['reportId', 'groupId']).execute();
     for (const row of rows)
@@ -105,6 +116,11 @@ describe.each(ENGINES)('counts of a filter many reports match, with %s storage',
     for (const row of rows.filter((_, n) => n % 5 === 2 && n % 3 !== 1)) {
       await reports.changeState(row.id, agent.id, { state: 'resolved' });
       row.state = 'resolved';
+    }
+    // Most, but not all, of the older reports given to the agent.
+    for (const row of rows.filter((_, n) => n < 20 && n % 7 !== 3)) {
+      await reports.assign(row.id, agent.id, agent.id);
+      row.assigned = true;
     }
     // Feedback: the word in the description of some, in the reply of others.
     for (let n = 0; n < 8; n++) {
@@ -133,6 +149,13 @@ describe.each(ENGINES)('counts of a filter many reports match, with %s storage',
     ['a word with letters, typed in another case', { q: 'shelter' }, contains('shelter')],
     ['two words', { q: '破损 灯箱' }, (row) => contains('破损')(row) && contains('灯箱')(row)],
     ['a stop by its id', { stop: 'S0' }, (row) => row.stop === 'S0'],
+    ["one staff member's", { assignee: 'AGENT' }, (row) => row.assigned],
+    ["no one's", { assignee: 'none' }, (row) => !row.assigned],
+    [
+      "one staff member's, with a word",
+      { assignee: 'AGENT', q: '灯箱' },
+      (row) => row.assigned && contains('灯箱')(row),
+    ],
     ['a stop by its name, typed in another case', { stop: 's1站' }, (row) => row.stop === 'S1'],
     ['a line by part of its name', { line: '12路' }, () => true],
     ['a stop and a word', { stop: 'S0', q: '灯箱' }, (row) => row.stop === 'S0' && contains('灯箱')(row)],
@@ -141,7 +164,8 @@ describe.each(ENGINES)('counts of a filter many reports match, with %s storage',
       { q: '候车亭破损', to: START + 12 * HOUR },
       (row) => contains('候车亭破损')(row) && row.hour < 12,
     ],
-  ])('%s: counted among the latest matches, and every match listed', async (_, query, match) => {
+  ])('%s: counted among the latest matches, and every match listed', async (_, asked, match) => {
+    const query = asked.assignee === 'AGENT' ? { ...asked, assignee: String(agentId) } : asked;
     for (const grouped of [true, false]) {
       const want = expected(rows, match, grouped, LIMIT);
       const page = await reports.page({ ...query, grouped, pageSize: 2 });

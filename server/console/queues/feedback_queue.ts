@@ -111,7 +111,8 @@ export class FeedbackQueue {
       terms.push(sql<SqlBool>`"id" in (select id from feedback where "loginName" = ${query.rider}
         union all select id from feedback where ${sql.raw(PLATE_KEY)} = ${plateKey(query.rider)})`);
     }
-    if (query.assignee !== undefined) terms.push(assigneeTerm('feedback', 'feedback.id', query.assignee));
+    if (query.assignee !== undefined)
+      terms.push(assigneeTerm('feedback', 'feedback.id', query.assignee, !indexed));
     if (query.overdue) {
       const cutoff = query.cutoffs.feedbackUnreplied;
       terms.push(

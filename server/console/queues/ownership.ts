@@ -32,12 +32,29 @@ export async function ageCutoffs(db: DB, now: number): Promise<AgeCutoffs> {
   return cutoffs;
 }
 
-/** `idColumn` (an item's id) is one of `assignee`'s items: a staff id as text, or "none" for no one's. */
-export function assigneeTerm(kind: ItemKind, idColumn: string, assignee: string): RawBuilder<SqlBool> {
-  const owned = (who: RawBuilder<SqlBool>) =>
-    sql`select "itemId" from item_assignments where "itemKind" = ${kind} and ${who}`;
-  if (assignee === 'none') return sql<SqlBool>`${sql.ref(idColumn)} not in (${owned(sql`1 = 1`)})`;
-  return sql<SqlBool>`${sql.ref(idColumn)} in (${owned(sql`"assigneeId" = ${Number(assignee)}`)})`;
+/**
+ * `idColumn` (an item's id) is one of `assignee`'s items: a staff id as text, or "none" for no one's.
+ * With `eachRow` (rows checked one by one: a walk, or the reports of one group) each row's own
+ * assignment is looked up by its key; otherwise a staff member's items are listed through the index
+ * by assignee. No one's items are always looked up row by row: the list of everyone else's would be
+ * read whole for each query, and again for each row where the check is nested.
+ */
+export function assigneeTerm(
+  kind: ItemKind,
+  idColumn: string,
+  assignee: string,
+  eachRow: boolean,
+): RawBuilder<SqlBool> {
+  const id = sql.ref(idColumn);
+  if (assignee === 'none') {
+    return sql<SqlBool>`not exists (select 1 from item_assignments a where a."itemKind" = ${kind} and a."itemId" = ${id})`;
+  }
+  const staff = Number(assignee);
+  if (eachRow) {
+    // A value, not an `exists`, which SQLite would turn into a join read after the other checks.
+    return sql<SqlBool>`(select a."assigneeId" from item_assignments a where a."itemKind" = ${kind} and a."itemId" = ${id}) = ${staff}`;
+  }
+  return sql<SqlBool>`${id} in (select "itemId" from item_assignments where "itemKind" = ${kind} and "assigneeId" = ${staff})`;
 }
 
 /** Who handles each of `ids`, by id. */

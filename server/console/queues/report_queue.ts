@@ -193,7 +193,8 @@ export class ReportQueue {
       terms.push(sql<SqlBool>`${ref(h, 'reportId')} in (select id from reports where "phoneNum" = ${query.rider}
         union all select id from reports where "loginName" = ${query.rider})`);
     }
-    if (query.assignee !== undefined) terms.push(assigneeTerm('report', `${h}.reportId`, query.assignee));
+    if (query.assignee !== undefined)
+      terms.push(assigneeTerm('report', `${h}.reportId`, query.assignee, !indexed));
     if (query.overdue) terms.push(this.overdueTerm(query.cutoffs, h, withState ? query.state : undefined));
     return terms;
   }
@@ -455,32 +456,41 @@ export class ReportQueue {
   /**
    * On SQLite, the latest `limit` reports of the filter (but for its state), newest first, read through
    * an index that lists its matches newest first, the rest of the filter checked on each: a line or a
-   * stop by its id and by its name (two lists, merged), else the first word. Null where no index
+   * stop by its id and by its name (two lists, merged), else a staff member's items, else the first
+   * word. Null where no index
    * serves the filter so. Reading every match of a word most reports hold, to sort them, would take
    * far longer.
    */
   private async latestThroughIndex(query: Filter, limit: number): Promise<Latest[] | null> {
     if (!this.sqlite) return null;
-    // Through `index` (else the reports themselves), the report's row joined where a check reads it.
-    const latest = (index: string | null, where: RawBuilder<SqlBool>, readsRow: boolean) => {
-      const via = index === null ? null : sql.table(index);
+    // Through `via`, whose `key` is the report's id (else the reports themselves), the report's row
+    // joined where a check reads it.
+    const latest = (
+      via: { from: RawBuilder<unknown>; key: RawBuilder<unknown> } | null,
+      where: RawBuilder<SqlBool>,
+      readsRow: boolean,
+    ) => {
       const from =
         via === null
           ? sql`reports r join report_handling h on h."reportId" = r.id`
           : readsRow
-            ? sql`${via} join report_handling h on h."reportId" = ${via}.rowid join reports r on r.id = h."reportId"`
-            : sql`${via} join report_handling h on h."reportId" = ${via}.rowid`;
-      const order = via === null ? sql`r.id` : sql`${via}.rowid`;
+            ? sql`${via.from} join report_handling h on h."reportId" = ${via.key} join reports r on r.id = h."reportId"`
+            : sql`${via.from} join report_handling h on h."reportId" = ${via.key}`;
       return sql<Latest>`select h."reportId" as id, h.state as state, h."groupId" as "groupId"
-        from ${from} where ${where} order by ${order} desc limit ${limit}`
+        from ${from} where ${where} order by ${via === null ? sql`r.id` : via.key} desc limit ${limit}`
         .execute(this.reads)
         .then((answer) => answer.rows);
+    };
+    const index = (name: string) => {
+      const table = sql.table(name);
+      return { from: table, key: sql`${table}.rowid` };
     };
     const place = query.line
       ? { id: 'lineId', name: 'lineName', text: query.line, rest: { ...query, line: undefined } }
       : query.stop
         ? { id: 'stationId', name: 'stationName', text: query.stop, rest: { ...query, stop: undefined } }
         : null;
+    const [first, ...rest] = words(query.q);
     const lists: Latest[][] = [];
     if (place !== null) {
       const name = sqliteDriver('reports', 'r', place.name, place.text, false);
@@ -489,16 +499,22 @@ export class ReportQueue {
       const readsRow = name.readsRow || this.readsTexts(place.rest, false);
       lists.push(
         await latest(null, sql<SqlBool>`${sql.ref(`r.${place.id}`)} = ${place.text} and ${others}`, true),
-        await latest(name.index, sql<SqlBool>`${name.match} and ${others}`, readsRow),
+        await latest(index(name.index), sql<SqlBool>`${name.match} and ${others}`, readsRow),
       );
+    } else if (query.assignee !== undefined && query.assignee !== 'none') {
+      // A staff member's items, listed newest first by the index by assignee.
+      const restQuery = { ...query, assignee: undefined };
+      const others = allOf(this.terms(restQuery, 'h', 'r', false));
+      const owned = sql<SqlBool>`a."itemKind" = 'report' and a."assigneeId" = ${Number(query.assignee)}`;
+      const via = { from: sql`item_assignments a`, key: sql`a."itemId"` };
+      lists.push(await latest(via, sql<SqlBool>`${owned} and ${others}`, this.readsTexts(restQuery, true)));
     } else {
-      const [first, ...rest] = words(query.q);
       const word = first === undefined ? null : sqliteDriver('reports', 'r', 'reportContent', first, true);
       if (word === null) return null;
       const restQuery = { ...query, q: rest.join(' ') };
       const others = allOf(this.terms(restQuery, 'h', 'r', false));
       const readsRow = word.readsRow || this.readsTexts(restQuery, true);
-      lists.push(await latest(word.index, sql<SqlBool>`${word.match} and ${others}`, readsRow));
+      lists.push(await latest(index(word.index), sql<SqlBool>`${word.match} and ${others}`, readsRow));
     }
     const found = new Map(lists.flat().map((row) => [Number(row.id), row]));
     return [...found.values()].sort((a, b) => Number(b.id) - Number(a.id)).slice(0, limit);
