@@ -14,7 +14,7 @@ const WIDENED: { table: string; name: string; columns: string[] }[] = [
   {
     table: 'feedback',
     name: 'feedback_by_time',
-    columns: ['createTime desc', 'id desc', 'questionType', 'lineName'],
+    columns: ['createTime desc', 'id desc', 'questionType', 'lineName', 'status'],
   },
 ];
 
