@@ -16,7 +16,8 @@ import {
   startConsoleApp,
 } from '../../test/console_app';
 import { ENGINES } from '../../test/postgres';
-import { type ConsoleDatabase, withConsoleTables } from '../storage/console_tables';
+import { withConsoleTables } from '../storage/console_tables';
+import type { Database } from '../storage/schema';
 import { openStorage } from '../storage/storage';
 import { Stats } from './stats';
 
@@ -98,7 +99,7 @@ it('reads every figure of a SQLite period from indexes alone, never the tablesâ€
   await storage.close();
   const file = new SQLite(path);
   const queries: CompiledQuery[] = [];
-  const db = new Kysely<ConsoleDatabase>({
+  const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: file }),
     log: (event) => {
       queries.push(event.query);
