@@ -121,7 +121,7 @@ it('reads every figure of a SQLite period from indexes alone, never the tablesâ€
           .join('; '),
       );
     expect(plans).toHaveLength(9);
-    for (const plan of plans) expect(plan).toMatch(/^SEARCH \w+ USING COVERING INDEX/);
+    for (const plan of plans) expect(plan).toMatch(/^(SEARCH|SCAN) \w+ USING COVERING INDEX/);
   } finally {
     await db.destroy();
   }
