@@ -196,7 +196,13 @@ export class ConsoleApi {
   /** The server's CSV of every item matching `query`, as a link's address. */
   exportUrl(kind: ItemKind, query: ReportQuery | FeedbackQuery): string {
     // The export takes the filter only: all of it, on no page, each report on its own row.
-    const filter: Query = { ...query, page: undefined, pageSize: undefined, grouped: undefined };
+    const filter: Query = {
+      ...query,
+      page: undefined,
+      pageSize: undefined,
+      grouped: undefined,
+      after: undefined,
+    };
     return `${this.base}/${kind}/export.csv${searchOf(filter)}`;
   }
 

@@ -76,6 +76,8 @@ export interface ServerOptions {
   connectionTimeoutMs?: number;
   /** The company's time zone for the console's CSV times (Asia/Shanghai unless set). */
   timeZone?: string;
+  /** The latest matches of a console filter that its counts cover (10,000 unless set). */
+  consoleCountLimit?: number;
   /** Days a field report is kept (90 unless set); the daily roll-up of its figures stays. */
   fieldReportDays?: number;
   /** Field reports accepted per minute from one client address (generous unless set). */
@@ -263,6 +265,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   const consoleUnits = await consoleRoutes(app, context, {
     passwordCost: options.passwordCost,
     timeZone: options.timeZone,
+    countLimit: options.consoleCountLimit,
   });
   open311Routes(app, consoleUnits);
   if (failures !== undefined && options.devAccountSecret !== undefined) {

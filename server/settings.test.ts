@@ -26,6 +26,7 @@ describe('deployment settings', () => {
       fieldReportDays: 90,
       fieldReportsPerMinute: 60,
       timeZone: 'Asia/Shanghai',
+      consoleCountLimit: 10_000,
     });
   });
 
@@ -55,6 +56,7 @@ describe('deployment settings', () => {
         CONNECTION_TIMEOUT_S: '90',
         HISTORY_READERS: '0',
         TIME_ZONE: 'Europe/Berlin',
+        CONSOLE_COUNT_LIMIT: '50000',
       }),
     ).toEqual({
       port: 9000,
@@ -76,6 +78,7 @@ describe('deployment settings', () => {
       connectionTimeoutMs: 90_000,
       historyReaders: 0,
       timeZone: 'Europe/Berlin',
+      consoleCountLimit: 50_000,
     });
     expect(readSettings({ DB_PATH: '/var/lib/rider/rider.sqlite' }).database).toEqual({
       kind: 'sqlite',
@@ -117,6 +120,8 @@ describe('deployment settings', () => {
     ['RIDER_TOKEN_ISSUER', { RIDER_TOKEN_ISSUER: 'login.bus.example' }],
     ['RIDER_TOKEN_AUDIENCE', { RIDER_TOKEN_AUDIENCE: 'rider-backend' }],
     ['TIME_ZONE', { TIME_ZONE: 'China/Beijing' }],
+    ['CONSOLE_COUNT_LIMIT', { CONSOLE_COUNT_LIMIT: '99' }],
+    ['CONSOLE_COUNT_LIMIT', { CONSOLE_COUNT_LIMIT: '1000001' }],
   ])('refuses a bad %s with one line naming it', (name, env) => {
     const read = () => readSettings(env);
     expect(read).toThrow(SettingError);

@@ -37,6 +37,8 @@ export interface Settings {
   historyReaders: number;
   /** The company's time zone, for the times in the console's CSV exports. */
   timeZone: string;
+  /** The latest matches of a console filter that its counts cover (QueuePage.countedLatest). */
+  consoleCountLimit: number;
 }
 
 /** A setting that cannot be used; the message is one line that names it. */
@@ -58,6 +60,7 @@ export const SERVE_DEFAULTS = {
   LOG_LEVEL: 'info',
   REQUEST_TIMEOUT_S: 30,
   CONNECTION_TIMEOUT_S: 60,
+  CONSOLE_COUNT_LIMIT: 10_000,
 } as const;
 
 /** HS256 keys shorter than the hash (256 bits) are weak. */
@@ -213,6 +216,11 @@ function timeZone(env: Env): string {
   return given;
 }
 
+/** CONSOLE_COUNT_LIMIT, which the development backend reads too (a journey starts one with a small limit). */
+export function consoleCountLimit(env: Env): number {
+  return integer(env, 'CONSOLE_COUNT_LIMIT', 100, 1_000_000, 'a number of items');
+}
+
 /** The settings from the environment, or a SettingError for the first one that cannot be used. */
 export function readSettings(env: Env): Settings {
   const port = integer(env, 'PORT', 1, 65535, 'a port number');
@@ -245,6 +253,7 @@ export function readSettings(env: Env): Settings {
     connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_S', 30, 3600, 'a number of seconds') * 1000,
     historyReaders: integer(env, 'HISTORY_READERS', 0, 16, 'a number of threads'),
     timeZone: timeZone(env),
+    consoleCountLimit: consoleCountLimit(env),
   };
 }
 

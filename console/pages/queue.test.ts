@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReportSummary } from '../../contracts/console_api.ts';
+import type { FeedbackSummary, ReportPage, ReportSummary } from '../../contracts/console_api.ts';
 import type { ConsoleApi } from '../api.ts';
 import { apiQuery, emptyFilter, filterFromQuery, QueueState, queryFromFilter } from './queue.ts';
 
@@ -25,6 +25,18 @@ describe('a queue filter in the address', () => {
     });
     expect(filterFromQuery('reports', query)).toEqual(filter);
     expect(queryFromFilter(emptyFilter())).toEqual({});
+  });
+
+  it('keeps the cursor of the page before only on a later page', () => {
+    const after = '1767220000000.42';
+    const deep = { ...emptyFilter(), q: '站牌', page: 7, after };
+    expect(queryFromFilter(deep)).toEqual({ q: '站牌', page: '7', after });
+    expect(filterFromQuery('reports', { q: '站牌', page: '7', after })).toEqual(deep);
+    expect(apiQuery('reports', deep)).toMatchObject({ page: 7, after });
+    // A new search from a deep page starts on page 1, where the cursor means nothing.
+    expect(queryFromFilter({ ...deep, q: '倒了', page: 1 })).toEqual({ q: '倒了' });
+    expect(filterFromQuery('reports', { after }).after).toBe('');
+    expect(filterFromQuery('reports', { page: '2', after: '1 OR 1=1' }).after).toBe('');
   });
 
   it.each([
@@ -55,7 +67,16 @@ describe('a queue filter in the address', () => {
 });
 
 describe('what a queue says when it has no rows', () => {
-  const empty = { items: [], total: 0, page: 1, pageSize: 20, counts: { new: 0 }, all: 0 };
+  const empty = {
+    items: [],
+    total: 0,
+    page: 1,
+    pageSize: 20,
+    counts: { new: 0 },
+    all: 0,
+    next: null,
+    countedLatest: null,
+  };
 
   function queue(answer: () => Promise<unknown>): QueueState<ReportSummary> {
     return new QueueState<ReportSummary>('reports', { reports: answer } as unknown as ConsoleApi);
@@ -104,5 +125,92 @@ describe('what a queue says when it has no rows', () => {
     expect(state.arrived).toBe(1);
     expect(rowLoads()).toBe(2);
     expect(asked).toContainEqual(expect.objectContaining({ id: 7, line: '12', page: 1, pageSize: 1 }));
+  });
+});
+
+describe('a queue whose counts are of the latest matches only', () => {
+  const rows = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({ id: index + 1 }) as ReportSummary);
+
+  function page(answer: Partial<ReportPage>): ReportPage {
+    return {
+      items: rows(20),
+      total: 100,
+      page: 1,
+      pageSize: 20,
+      counts: { new: 60, processing: 0, resolved: 40, rejected: 0 },
+      all: 100,
+      next: '1767220000000.31',
+      countedLatest: 100,
+      ...answer,
+    };
+  }
+
+  async function loaded<Item extends ReportSummary | FeedbackSummary>(
+    kind: 'reports' | 'feedback',
+    answer: ReportPage,
+  ): Promise<QueueState<Item>> {
+    const fetch = async () => answer;
+    const state = new QueueState<Item>(kind, { reports: fetch, feedbacks: fetch } as unknown as ConsoleApi);
+    await state.load({ ...emptyFilter(), q: '站牌', page: answer.page });
+    return state;
+  }
+
+  it.each([
+    ['reports', '符合条件的报告太多，只统计了最近的 100 份'],
+    ['feedback', '符合条件的反馈太多，只统计了最近的 100 条'],
+  ] as const)('on %s marks every count as at least, and says what it counted', async (kind, note) => {
+    const state = await loaded(kind, page({}));
+    expect(
+      [state.total, state.countAll, state.counts.resolved, state.counts.processing].map((count) =>
+        state.countText(count),
+      ),
+    ).toEqual(['100+', '100+', '40+', '0+']);
+    expect(state.countedNote).toBe(note);
+  });
+
+  it('shows plain counts and no note when every match was counted', async () => {
+    const state = await loaded(
+      'reports',
+      page({ countedLatest: null, next: null, total: 20, items: rows(20) }),
+    );
+    expect(state.countText(state.total)).toBe('20');
+    expect(state.countedNote).toBe('');
+    expect(state.pagerTotal).toBe(20);
+  });
+
+  it.each([
+    // Within the counted pages the counted figure already offers more.
+    ['page 1 of many', page({}), 100],
+    // On the last counted page, and past it, the next page is offered while there is one.
+    ['the last counted page', page({ page: 5 }), 120],
+    ['a page past the counted ones', page({ page: 8 }), 180],
+    // The last page offers no page past its rows.
+    ['the last page, past the counted ones', page({ page: 7, next: null, items: rows(3) }), 123],
+    ['a page past the end', page({ page: 40, next: null, items: [] }), 100],
+  ])('the pager on %s', async (_case, answer, pagerTotal) => {
+    expect((await loaded('reports', answer)).pagerTotal).toBe(pagerTotal);
+  });
+
+  it('moves to the next page by its cursor, and to any other by its number', async () => {
+    const state = await loaded('reports', page({ page: 5 }));
+    expect(state.pageFilter(6)).toMatchObject({ q: '站牌', page: 6, after: '1767220000000.31' });
+    expect(state.pageFilter(4)).toMatchObject({ page: 4, after: '' });
+    expect(state.pageFilter(7)).toMatchObject({ page: 7, after: '' });
+    const last = await loaded('reports', page({ page: 7, next: null, items: rows(3) }));
+    expect(last.pageFilter(8).after).toBe('');
+  });
+
+  it('keeps the pages of the rows shown while the next page loads', async () => {
+    let answer = page({ page: 7, next: null, items: rows(3) });
+    const state = new QueueState<ReportSummary>('reports', {
+      reports: () => Promise.resolve(answer),
+    } as unknown as ConsoleApi);
+    await state.load({ ...emptyFilter(), q: '站牌', page: 7 });
+    answer = page({});
+    const next = state.load({ ...emptyFilter(), q: '站牌', page: 1 });
+    expect(state.pagerTotal).toBe(123);
+    await next;
+    expect(state.pagerTotal).toBe(100);
   });
 });

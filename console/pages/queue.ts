@@ -35,6 +35,8 @@ export interface QueueFilter {
   /** "1": only open items past their age limit. */
   overdue: string;
   page: number;
+  /** The `next` of the page before, so that this page starts where that one ended however deep; `page` labels it. */
+  after: string;
 }
 
 const TEXT_KEYS = [
@@ -52,6 +54,7 @@ const TEXT_KEYS = [
   'overdue',
 ] as const;
 export const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+const CURSOR_TEXT = /^\d{1,16}\.\d{1,16}$/;
 
 export function emptyFilter(): QueueFilter {
   return {
@@ -68,6 +71,7 @@ export function emptyFilter(): QueueFilter {
     sort: '',
     overdue: '',
     page: 1,
+    after: '',
   };
 }
 
@@ -99,6 +103,8 @@ export function filterFromQuery(kind: ItemKind, query: AddressQuery): QueueFilte
   if (filter.overdue !== '1') filter.overdue = '';
   const page = Number(Array.isArray(query.page) ? query.page[0] : query.page);
   filter.page = Number.isInteger(page) && page > 0 ? page : 1;
+  const after = Array.isArray(query.after) ? query.after[0] : query.after;
+  if (filter.page > 1 && typeof after === 'string' && CURSOR_TEXT.test(after)) filter.after = after;
   return filter;
 }
 
@@ -107,6 +113,8 @@ export function queryFromFilter(filter: QueueFilter): Record<string, string> {
   const query: Record<string, string> = {};
   for (const key of TEXT_KEYS) if (filter[key] !== '') query[key] = filter[key];
   if (filter.page > 1) query.page = String(filter.page);
+  // A cursor is of the page before this one; on page 1, or once the filter changed, it means nothing.
+  if (filter.page > 1 && filter.after !== '') query.after = filter.after;
   return query;
 }
 
@@ -133,6 +141,7 @@ export function apiQuery(kind: ItemKind, filter: QueueFilter): ReportQuery | Fee
     overdue: filter.overdue === '1' ? true : undefined,
     page: filter.page,
     pageSize: DEFAULT_PAGE_SIZE,
+    after: filter.after || undefined,
   };
   if (kind === 'feedback')
     return {
@@ -163,6 +172,12 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
   counts: Record<string, number> = {};
   /** What 全部 would list. */
   countAll = 0;
+  /** Null when every match was counted; otherwise the counts are of this many latest matches, so at least so many. */
+  countedLatest: number | null = null;
+  /** Where the rows go on past the page shown (its `next`); null on the last page. */
+  next: string | null = null;
+  /** The page the rows are of; the filter names the next one while it loads. */
+  private rowsPage = 1;
   /** Set once the first answer came: until then no count is known, and none is shown. */
   loaded = false;
   loading = false;
@@ -190,6 +205,39 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
   /** What a row is: a report queue lists groups of duplicates, each counted once. */
   get unit(): string {
     return this.kind === 'reports' ? '组' : '条';
+  }
+
+  /** A count as shown: with a "+" when it is of the latest matches only. */
+  countText(count: number): string {
+    return this.countedLatest === null ? String(count) : `${count}+`;
+  }
+
+  /** Beside the total when the counts stop short of every match: what they are of. */
+  get countedNote(): string {
+    if (this.countedLatest === null) return '';
+    return this.kind === 'reports'
+      ? `符合条件的报告太多，只统计了最近的 ${this.countedLatest} 份`
+      : `符合条件的反馈太多，只统计了最近的 ${this.countedLatest} 条`;
+  }
+
+  /**
+   * The rows the pager offers pages for. Past the counted matches it offers the next page while
+   * there is one, and on the last page no more than exist.
+   */
+  get pagerTotal(): number {
+    if (this.countedLatest === null) return this.total;
+    const before = (this.rowsPage - 1) * DEFAULT_PAGE_SIZE;
+    if (this.next !== null) return Math.max(this.total, before + 2 * DEFAULT_PAGE_SIZE);
+    return this.rows.length > 0 ? before + this.rows.length : this.total;
+  }
+
+  /**
+   * The filter of page `page`: the page after the one shown starts at its cursor, quick however deep
+   * (past the counted matches too); any other counts rows off.
+   */
+  pageFilter(page: number): QueueFilter {
+    const after = page === this.rowsPage + 1 && this.next !== null ? this.next : '';
+    return { ...this.filter, page, after };
   }
 
   get exportUrl(): string {
@@ -228,6 +276,9 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
       this.total = page.total;
       this.counts = page.counts;
       this.countAll = page.all;
+      this.countedLatest = page.countedLatest;
+      this.next = page.next;
+      this.rowsPage = filter.page;
       this.loaded = true;
       this.error = '';
     } catch (error) {
@@ -293,9 +344,13 @@ export class QueueState<Item extends ReportSummary | FeedbackSummary> {
    * the queue for each item the city submits.
    */
   async noteArrival(id: number): Promise<void> {
-    const match = await this.fetch({ ...apiQuery(this.kind, this.filter), id, page: 1, pageSize: 1 }).catch(
-      () => null,
-    );
+    const match = await this.fetch({
+      ...apiQuery(this.kind, this.filter),
+      id,
+      page: 1,
+      pageSize: 1,
+      after: undefined,
+    }).catch(() => null);
     if (match === null || match.total === 0) return;
     this.arrived += 1;
     await this.load();

@@ -52,6 +52,11 @@ export interface Rider {
     failure: EntryFailure,
     failures?: number,
   ): Promise<FailingEntry>;
+  /**
+   * Opens a page of another origin (the operator console, a desktop page) in this engine's browser at
+   * `size`, its host locked to that origin.
+   */
+  visit(url: string, size: { width: number; height: number }): Promise<void>;
   /** Every method the module sent to the host, in order. */
   hostCalls(): Promise<string[]>;
   tap(target: Target): Promise<void>;
@@ -115,6 +120,11 @@ class ChromiumRider implements Rider {
     const key = heldKey();
     await openModule(this.page, route, host, 'commit', failingSearch(key, failure, failures));
     return { release: () => releaseEntry(moduleOrigin, key), failed: () => entryFailures(moduleOrigin, key) };
+  }
+
+  async visit(url: string, size: { width: number; height: number }): Promise<void> {
+    await this.page.setViewportSize(size);
+    await this.page.goto(url);
   }
 
   hostCalls(): Promise<string[]> {
@@ -337,6 +347,14 @@ export class WebKitRider implements Rider {
     const key = heldKey();
     await this.open(route, host, { stayOnExit: true }, failingSearch(key, failure, failures));
     return { release: () => this.release(key), failed: () => entryFailures(moduleOrigin, key) };
+  }
+
+  async visit(url: string, size: { width: number; height: number }): Promise<void> {
+    await this.driver?.quit();
+    writeFileSync(this.log, '');
+    this.driver = await this.startSession({ origin: new URL(url).origin, log: this.log });
+    await this.driver.manage().window().setRect(size);
+    await this.driver.get(url);
   }
 
   private async release(key: string): Promise<void> {

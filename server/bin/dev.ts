@@ -1,12 +1,21 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { build } from '../app';
 import { ApiError, Code } from '../rider/envelope';
+import { consoleCountLimit, SettingError } from '../settings';
 import { listenOrExit } from './listen';
 
 // The reference backend as a process: `tsx server/bin/dev.ts`, configured by the environment.
 const env = process.env;
 const host = env.HOST ?? 'localhost';
 const port = Number(env.PORT ?? 8090);
+let countLimit: number;
+try {
+  countLimit = consoleCountLimit(env);
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error;
+  console.error(`Cannot start: ${error.message}`);
+  process.exit(1);
+}
 const app = await build({
   dbPath: env.DB_PATH ?? 'data/rider.sqlite',
   databaseUrl: env.DATABASE_URL || undefined,
@@ -17,6 +26,7 @@ const app = await build({
   riderTokenSecret: env.RIDER_TOKEN_SECRET || undefined,
   consoleDir: env.CONSOLE_DIR || undefined,
   trustProxy: env.TRUST_PROXY === 'true',
+  consoleCountLimit: countLimit,
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')
     .map((origin) => origin.trim())

@@ -50,6 +50,7 @@ async function buildApp() {
       fieldReportsPerMinute: settings.fieldReportsPerMinute,
       trustProxy: trustProxy(settings.trustProxy),
       timeZone: settings.timeZone,
+      consoleCountLimit: settings.consoleCountLimit,
       finishRequestsOnClose: true,
       requestTimeoutMs: settings.requestTimeoutMs,
       connectionTimeoutMs: settings.connectionTimeoutMs,
@@ -111,6 +112,7 @@ app.log.info(
     corsOrigins: settings.corsOrigins,
     requestTimeoutMs: settings.requestTimeoutMs,
     connectionTimeoutMs: settings.connectionTimeoutMs,
+    consoleCountLimit: settings.consoleCountLimit,
   },
   'settings',
 );

@@ -33,6 +33,8 @@ export interface ConsoleOptions {
   passwordCost?: number;
   /** The company's time zone for the CSV times. */
   timeZone?: string;
+  /** The latest matches of a filter that its counts cover; more would make a common word's counts slow. */
+  countLimit?: number;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -91,8 +93,8 @@ export async function consoleRoutes(
       engine: context.store.engine,
       passwordCost: options.passwordCost,
     }),
-    reports: new ReportQueue(db, context.now, reads),
-    feedback: new FeedbackQueue(db, context.now, reads),
+    reports: new ReportQueue(db, context.now, reads, options.countLimit),
+    feedback: new FeedbackQueue(db, context.now, reads, options.countLimit),
     templates: new ReplyTemplates(db, context.now),
     keys: new ApiKeys(db, context.now),
     context,

@@ -37,6 +37,7 @@ interface Row {
   text: string;
   /** Hours after START it came in. */
   hour: number;
+  stop: string;
 }
 
 /** The counts the queue should give: of the latest `limit` matches when more match, else of all. */
@@ -87,11 +88,11 @@ describe.each(ENGINES)('counts of a filter many reports match, with %s storage',
       t.clock.now = START + n * HOUR;
       const answer = await t.rider(
         REPORT_PATH,
-        reportBody({ stationId: `S${n % 2}`, reportContent: reportText(n) }),
+        reportBody({ stationId: `S${n % 2}`, stationName: `S${n % 2}站`, reportContent: reportText(n) }),
       );
       expect(answer.msg.code, JSON.stringify(answer)).toBe('20000');
       const id = (answer.data as { id: number }).id;
-      rows.push({ id, groupId: 0, state: 'new', text: reportText(n), hour: n });
+      rows.push({ id, groupId: 0, state: 'new', text: reportText(n), hour: n, stop: `S${n % 2}` });
     }
     const handling = await db.selectFrom('report_handling').select(['reportId', 'groupId']).execute();
     for (const row of rows)
@@ -131,6 +132,10 @@ describe.each(ENGINES)('counts of a filter many reports match, with %s storage',
     ['a word of two characters', { q: '灯箱' }, contains('灯箱')],
     ['a word with letters, typed in another case', { q: 'shelter' }, contains('shelter')],
     ['two words', { q: '破损 灯箱' }, (row) => contains('破损')(row) && contains('灯箱')(row)],
+    ['a stop by its id', { stop: 'S0' }, (row) => row.stop === 'S0'],
+    ['a stop by its name, typed in another case', { stop: 's1站' }, (row) => row.stop === 'S1'],
+    ['a line by part of its name', { line: '12路' }, () => true],
+    ['a stop and a word', { stop: 'S0', q: '灯箱' }, (row) => row.stop === 'S0' && contains('灯箱')(row)],
     [
       'a word and a time',
       { q: '候车亭破损', to: START + 12 * HOUR },

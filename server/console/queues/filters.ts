@@ -72,6 +72,8 @@ export interface Driver {
   index: string;
   /** The condition on the index and the joined row. */
   match: RawBuilder<SqlBool>;
+  /** Whether the condition reads the row's text too (as the index folds case further than `like`). */
+  readsRow: boolean;
 }
 
 /**
@@ -89,13 +91,19 @@ export function sqliteDriver(
   const length = [...text].length;
   if (length === PAIR && paired) {
     const index = `${table}_pairs`;
-    return { index, match: sql<SqlBool>`${sql.id(index)} match ('"' || hex(lower(${text})) || '"')` };
+    return {
+      index,
+      match: sql<SqlBool>`${sql.id(index)} match ('"' || hex(lower(${text})) || '"')`,
+      readsRow: false,
+    };
   }
   if (length < TRIGRAM) return null;
   const index = `${table}_words`;
   const found = sql<SqlBool>`${sql.id(index)} match ${phrase(column, text)}`;
   const plain = sqliteContains(sql.ref(`${rows}.${column}`), text);
-  return { index, match: caseless(text) ? found : sql<SqlBool>`(${found} and ${plain})` };
+  return caseless(text)
+    ? { index, match: found, readsRow: false }
+    : { index, match: sql<SqlBool>`(${found} and ${plain})`, readsRow: true };
 }
 
 /**

@@ -75,6 +75,9 @@ export type Totals<State extends string> = Pick<
   'total' | 'counts' | 'all' | 'countedLatest'
 >;
 
+/** One of a filter's latest matches, as its counts read it. */
+type Latest = { id: number; state: string; groupId: number };
+
 /** How dense a filter's matches are: null where the kept counters answered. */
 export interface Matched {
   density: Density | null;
@@ -409,7 +412,7 @@ export class ReportQueue {
     // The latest matches, one past the limit to tell whether there are more; per state and in all, the
     // reports (or their groups) among them.
     const latest =
-      (await this.latestByWords(query, this.countLimit + 1)) ??
+      (await this.latestThroughIndex(query, this.countLimit + 1)) ??
       (await this.handling(query, 'h', 'r')
         .select(['h.reportId as id', 'h.state', 'h.groupId'])
         .where(allOf(this.terms(query, 'h', 'r', false)))
@@ -450,29 +453,55 @@ export class ReportQueue {
   }
 
   /**
-   * On SQLite, the latest `limit` reports of the filter (but for its state), newest first: the index
-   * of the first word lists its matches newest first and the rest of the filter is checked on each.
-   * Null where the filter has no such word, or a stop or a line, whose few reports are read instead.
-   * Reading every match of a word most reports hold, to sort them, would take far longer.
+   * On SQLite, the latest `limit` reports of the filter (but for its state), newest first, read through
+   * an index that lists its matches newest first, the rest of the filter checked on each: a line or a
+   * stop by its id and by its name (two lists, merged), else the first word. Null where no index
+   * serves the filter so. Reading every match of a word most reports hold, to sort them, would take
+   * far longer.
    */
-  private async latestByWords(
-    query: Filter,
-    limit: number,
-  ): Promise<{ id: number; state: string; groupId: number }[] | null> {
-    const [first, ...rest] = words(query.q);
-    if (!this.sqlite || first === undefined || query.line || query.stop) return null;
-    const driver = sqliteDriver('reports', 'r', 'reportContent', first, true);
-    if (driver === null) return null;
-    const index = sql.table(driver.index);
-    const others = allOf(this.terms({ ...query, q: rest.join(' ') }, 'h', 'r', false));
-    const { rows } = await sql<{
-      id: number;
-      state: string;
-      groupId: number;
-    }>`select h."reportId" as id, h.state as state, h."groupId" as "groupId"
-      from ${index} join report_handling h on h."reportId" = ${index}.rowid join reports r on r.id = h."reportId"
-      where ${driver.match} and ${others} order by ${index}.rowid desc limit ${limit}`.execute(this.reads);
-    return rows;
+  private async latestThroughIndex(query: Filter, limit: number): Promise<Latest[] | null> {
+    if (!this.sqlite) return null;
+    // Through `index` (else the reports themselves), the report's row joined where a check reads it.
+    const latest = (index: string | null, where: RawBuilder<SqlBool>, readsRow: boolean) => {
+      const via = index === null ? null : sql.table(index);
+      const from =
+        via === null
+          ? sql`reports r join report_handling h on h."reportId" = r.id`
+          : readsRow
+            ? sql`${via} join report_handling h on h."reportId" = ${via}.rowid join reports r on r.id = h."reportId"`
+            : sql`${via} join report_handling h on h."reportId" = ${via}.rowid`;
+      const order = via === null ? sql`r.id` : sql`${via}.rowid`;
+      return sql<Latest>`select h."reportId" as id, h.state as state, h."groupId" as "groupId"
+        from ${from} where ${where} order by ${order} desc limit ${limit}`
+        .execute(this.reads)
+        .then((answer) => answer.rows);
+    };
+    const place = query.line
+      ? { id: 'lineId', name: 'lineName', text: query.line, rest: { ...query, line: undefined } }
+      : query.stop
+        ? { id: 'stationId', name: 'stationName', text: query.stop, rest: { ...query, stop: undefined } }
+        : null;
+    const lists: Latest[][] = [];
+    if (place !== null) {
+      const name = sqliteDriver('reports', 'r', place.name, place.text, false);
+      if (name === null) return null;
+      const others = allOf(this.terms(place.rest, 'h', 'r', false, false));
+      const readsRow = name.readsRow || this.readsTexts(place.rest, false);
+      lists.push(
+        await latest(null, sql<SqlBool>`${sql.ref(`r.${place.id}`)} = ${place.text} and ${others}`, true),
+        await latest(name.index, sql<SqlBool>`${name.match} and ${others}`, readsRow),
+      );
+    } else {
+      const [first, ...rest] = words(query.q);
+      const word = first === undefined ? null : sqliteDriver('reports', 'r', 'reportContent', first, true);
+      if (word === null) return null;
+      const restQuery = { ...query, q: rest.join(' ') };
+      const others = allOf(this.terms(restQuery, 'h', 'r', false));
+      const readsRow = word.readsRow || this.readsTexts(restQuery, true);
+      lists.push(await latest(word.index, sql<SqlBool>`${word.match} and ${others}`, readsRow));
+    }
+    const found = new Map(lists.flat().map((row) => [Number(row.id), row]));
+    return [...found.values()].sort((a, b) => Number(b.id) - Number(a.id)).slice(0, limit);
   }
 
   /** Every report of the filter, newest first, a batch at a time, for an export. */
