@@ -151,6 +151,9 @@ function consoleRequests(volume: Volume, deepCursor: string): [string, string][]
     ['reports by last change', '/console/api/reports?sort=updated'],
     ['Open311 requests.json (last 90 days)', '/open311/v2/requests.json?api_key=KEY'],
     ['Open311 requests.json, open, page 5', '/open311/v2/requests.json?api_key=KEY&status=open&page=5'],
+    // Without `from` the figures cover the default period: the last 30 company days up to `to`.
+    ['统计 figures, the default 30 days', `/console/api/stats?to=${END}`],
+    ['统计 figures, 366 days (the longest)', `/console/api/stats?from=${END - 366 * DAY}&to=${END}`],
   ];
 }
 

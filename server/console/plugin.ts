@@ -99,7 +99,7 @@ export async function consoleRoutes(
     keys: new ApiKeys(db, context.now),
     context,
     timeZone,
-    stats: new Stats(db, context.now, timeZone),
+    stats: new Stats(reads, context.now, timeZone),
   };
 
   await app.register(

@@ -242,35 +242,34 @@ export class Stats {
 
   private async age(from: number, to: number): Promise<AgeCount[]> {
     const now = this.now();
-    const bucketOf = (time: 'reports.receivedAt' | 'feedback.createTime') =>
+    const bucketOf = (time: 'report_handling.receivedAt' | 'feedback.createTime') =>
       sql<string>`case ${sql.join(
         AGE_LIMITS.map(
           ([bucket, limit]) => sql`when ${sql.ref(time)} > ${sql.lit(now - limit)} then ${sql.lit(bucket)}`,
         ),
         sql` `,
       )} else 'older' end`;
+    // Open items are read through the indexes of state by time: only open items, never the period's
+    // others. Every report has its handling from the transaction that stored it.
     const [reports, feedback] = await Promise.all([
       this.db
-        .selectFrom('reports')
-        .leftJoin('report_handling', 'report_handling.reportId', 'reports.id')
-        .select([bucketOf('reports.receivedAt').as('bucket'), (eb) => eb.fn.countAll<number>().as('n')])
-        .where('reports.receivedAt', '>=', from)
-        .where('reports.receivedAt', '<', to)
-        // A report the queue has not seen yet is 新提交.
-        .where((eb) =>
-          eb.or([
-            eb('report_handling.state', 'in', ['new', 'processing']),
-            eb('report_handling.state', 'is', null),
-          ]),
-        )
-        .groupBy(bucketOf('reports.receivedAt'))
+        .selectFrom('report_handling')
+        .select([
+          bucketOf('report_handling.receivedAt').as('bucket'),
+          (eb) => eb.fn.countAll<number>().as('n'),
+        ])
+        .where('report_handling.state', 'in', ['new', 'processing'])
+        .where('report_handling.receivedAt', '>=', from)
+        .where('report_handling.receivedAt', '<', to)
+        .groupBy(bucketOf('report_handling.receivedAt'))
         .execute(),
       this.db
         .selectFrom('feedback')
         .select([bucketOf('feedback.createTime').as('bucket'), (eb) => eb.fn.countAll<number>().as('n')])
         .where('feedback.createTime', '>=', from)
         .where('feedback.createTime', '<', to)
-        .where('feedback.status', '!=', 1)
+        // Two ranges of the state index, where "not replied" would read all of it.
+        .where((eb) => eb.or([eb('feedback.status', '<', 1), eb('feedback.status', '>', 1)]))
         .groupBy(bucketOf('feedback.createTime'))
         .execute(),
     ]);

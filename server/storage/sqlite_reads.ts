@@ -27,18 +27,17 @@ class ReadError extends Error {
   }
 }
 
-/** Queries sent to the read worker (read_worker.mjs); it is started again should it stop. */
-class WorkerReads implements Driver {
+/** Read workers at most: the 统计 figures ask several grouped reads at once. */
+const READ_WORKERS = 4;
+
+type Waiter = { resolve(rows: unknown[]): void; reject(error: Error): void };
+
+/** One read worker (read_worker.mjs) and the queries it has yet to answer; started again should it stop. */
+class ReadWorker {
   private worker: Worker | undefined;
-  private readonly waiting = new Map<
-    number,
-    { resolve(rows: unknown[]): void; reject(error: Error): void }
-  >();
-  private next = 0;
+  readonly waiting = new Map<number, Waiter>();
 
   constructor(private readonly path: string) {}
-
-  async init(): Promise<void> {}
 
   private start(): Worker {
     const worker = new Worker(new URL('./read_worker.mjs', import.meta.url), {
@@ -64,13 +63,41 @@ class WorkerReads implements Driver {
     return worker;
   }
 
-  private run(query: CompiledQuery): Promise<unknown[]> {
+  run(id: number, query: CompiledQuery): Promise<unknown[]> {
     const worker = this.worker ?? this.start();
-    const id = this.next++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
     });
+  }
+
+  async stop(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
+  }
+}
+
+/**
+ * Queries sent to read workers, each to the one with the fewest waiting, so that reads asked together
+ * run together; a worker is started only when the others are all busy.
+ */
+class WorkerReads implements Driver {
+  private readonly workers: ReadWorker[] = [];
+  private next = 0;
+
+  constructor(private readonly path: string) {}
+
+  async init(): Promise<void> {}
+
+  private run(query: CompiledQuery): Promise<unknown[]> {
+    let chosen = this.workers.find((worker) => worker.waiting.size === 0);
+    if (chosen === undefined && this.workers.length < READ_WORKERS) {
+      chosen = new ReadWorker(this.path);
+      this.workers.push(chosen);
+    }
+    chosen ??= this.workers.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
+    return chosen.run(this.next++, query);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -95,13 +122,11 @@ class WorkerReads implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
-    await worker?.terminate();
+    await Promise.all(this.workers.map((worker) => worker.stop()));
   }
 }
 
-/** A query builder whose queries run on a thread of their own, on a read-only connection to `path`. */
+/** A query builder whose queries run on threads of their own, each with a read-only connection to `path`. */
 export function sqliteReads(path: string): Kysely<Database> {
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),

@@ -8,6 +8,8 @@ import * as writeProbe from './060_write_probe';
 import * as staffWork from './070_staff_work';
 import * as wordPairs from './080_word_pairs';
 import * as handlingByReport from './081_handling_by_report';
+import * as statsCovering from './090_stats_covering';
+import * as statsGroups from './091_stats_groups';
 
 /**
  * Every migration, in the order they run. Add a new one at the end with the next number; never
@@ -27,4 +29,6 @@ export const migrations: Record<string, Migration> = {
   '070_staff_work': staffWork,
   '080_word_pairs': wordPairs,
   '081_handling_by_report': handlingByReport,
+  '090_stats_covering': statsCovering,
+  '091_stats_groups': statsGroups,
 };
