@@ -20,6 +20,7 @@ import {
   cursorOf,
   cursorText,
   type Density,
+  densityOf,
   keysAfter,
   type PageWay,
   pageWay,
@@ -230,15 +231,12 @@ export class FeedbackQueue {
       .map(([id, status]) => ({ id, status }));
   }
 
-  /** How dense the latest matches `counted` are (`all`: they are every match). */
-  private async densityOf(counted: { id: number | string }[], all: boolean): Promise<Density> {
-    if (all || counted.length === 0) return { counted: counted.length, among: await this.rows(), all };
+  private async newestItem(): Promise<number> {
     const newest = await this.reads
       .selectFrom('feedback')
       .select((eb) => eb.fn.max('id').as('id'))
       .executeTakeFirstOrThrow();
-    const oldest = Number(counted[counted.length - 1].id);
-    return { counted: counted.length, among: Number(newest.id) - oldest + 1, all };
+    return Number(newest.id);
   }
 
   /** Every feedback item, from the kept counter. */
@@ -278,7 +276,12 @@ export class FeedbackQueue {
           .execute());
       const counted = latest.slice(0, this.countLimit);
       if (latest.length > this.countLimit) countedLatest = this.countLimit;
-      density = await this.densityOf(counted, countedLatest === null);
+      density = await densityOf(
+        counted,
+        countedLatest === null,
+        () => this.rows(),
+        () => this.newestItem(),
+      );
       counts.replied = counted.filter((row) => Number(row.status) === REPLIED).length;
       all = counted.length;
     }

@@ -46,6 +46,22 @@ export interface Density {
 }
 
 /**
+ * How dense the latest matches `counted` (newest first) are: among every one of `rows()` rows when
+ * they are `all` the matches, else among the rows from the oldest of them to the newest row
+ * (`newestId()`).
+ */
+export async function densityOf(
+  counted: { id: number | string }[],
+  all: boolean,
+  rows: () => Promise<number>,
+  newestId: () => Promise<number>,
+): Promise<Density> {
+  if (all || counted.length === 0) return { counted: counted.length, among: await rows(), all };
+  const oldest = Number(counted[counted.length - 1].id);
+  return { counted: counted.length, among: (await newestId()) - oldest + 1, all };
+}
+
+/**
  * The way to the page after `from` of matches as dense as `density` among `rows` rows: a walk reads
  * about (matches before the page end) / density rows, the indexes every match.
  */

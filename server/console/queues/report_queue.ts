@@ -33,6 +33,7 @@ import {
   cursorOf,
   cursorText,
   type Density,
+  densityOf,
   keysAfter,
   type PageWay,
   pageWay,
@@ -434,7 +435,12 @@ export class ReportQueue {
       counts,
       all: whole.size,
       countedLatest: latest.length > this.countLimit ? this.countLimit : null,
-      density: await this.densityOf(counted, latest.length <= this.countLimit),
+      density: await densityOf(
+        counted,
+        latest.length <= this.countLimit,
+        () => this.reportCount(),
+        () => this.newestReport(),
+      ),
     };
   }
 
@@ -442,15 +448,12 @@ export class ReportQueue {
     return (await this.counter([COUNT_KEYS.reports])).get(COUNT_KEYS.reports) ?? 0;
   }
 
-  /** How dense the latest matches `counted` are (`all`: they are every match). */
-  private async densityOf(counted: { id: number | string }[], all: boolean): Promise<Density> {
-    if (all || counted.length === 0) return { counted: counted.length, among: await this.reportCount(), all };
+  private async newestReport(): Promise<number> {
     const newest = await this.reads
       .selectFrom('report_handling')
       .select((eb) => eb.fn.max('reportId').as('id'))
       .executeTakeFirstOrThrow();
-    const oldest = Number(counted[counted.length - 1].id);
-    return { counted: counted.length, among: Number(newest.id) - oldest + 1, all };
+    return Number(newest.id);
   }
 
   /**
