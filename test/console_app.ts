@@ -6,6 +6,7 @@ import type { Role, Staff } from '../contracts/console_api';
 import { build, type ServerOptions } from '../server/app';
 import { Paths } from '../server/context';
 import { DEV_ACCOUNT_SECRET_HEADER } from '../server/dev/dev_account';
+import { openStorage, type Storage } from '../server/storage/storage';
 import { TEST_DEV_ACCOUNT_SECRET } from './dev_account_secret';
 import { type EngineName, freshDatabase } from './postgres';
 
@@ -112,6 +113,33 @@ export async function startConsoleApp(
     },
   };
   return t;
+}
+
+/**
+ * The console's app on a database of its own on disk (a SQLite file, or a fresh PostgreSQL database),
+ * with a connection of the test's own to the same database, to read its tables.
+ */
+export async function startConsoleAppWithStore(
+  engine: EngineName,
+): Promise<{ t: ConsoleTestApp; store: Storage; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'console-store-'));
+  const database =
+    engine === 'postgres' ? { databaseUrl: await freshDatabase() } : { dbPath: join(dir, 'console.db') };
+  const t = await startConsoleApp(engine, database);
+  const store = await openStorage({
+    databaseUrl: database.databaseUrl,
+    sqlitePath: database.dbPath ?? ':memory:',
+    photoDir: join(dir, 'photos'),
+  });
+  return {
+    t,
+    store,
+    async close() {
+      await store.close();
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A station report as the module sends it, with changes. */

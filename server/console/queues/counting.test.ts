@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FeedbackQuery, ReportQuery, ReportState } from '../../../contracts/console_api';
 import {
@@ -10,11 +7,11 @@ import {
   REPORT_PATH,
   reportBody,
   START,
-  startConsoleApp,
+  startConsoleAppWithStore,
 } from '../../../test/console_app';
-import { ENGINES, freshDatabase } from '../../../test/postgres';
+import { ENGINES } from '../../../test/postgres';
 import { withConsoleTables } from '../../storage/console_tables';
-import { openStorage, type Storage } from '../../storage/storage';
+import type { Storage } from '../../storage/storage';
 import { FeedbackQueue } from './feedback_queue';
 import { ReportQueue } from './report_queue';
 
@@ -61,7 +58,7 @@ function expected(rows: Row[], match: (row: Row) => boolean, grouped: boolean, l
 describe.each(ENGINES)('counts of a filter many reports match, with %s storage', (engine) => {
   let t: ConsoleTestApp;
   let store: Storage;
-  let dir: string;
+  let app: Awaited<ReturnType<typeof startConsoleAppWithStore>>;
   let reports: ReportQueue;
   let feedback: FeedbackQueue;
   let wide: ReportQueue;
@@ -70,15 +67,8 @@ describe.each(ENGINES)('counts of a filter many reports match, with %s storage',
   let agentId = 0;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'queue-counting-'));
-    const database =
-      engine === 'postgres' ? { databaseUrl: await freshDatabase() } : { dbPath: join(dir, 'counting.db') };
-    t = await startConsoleApp(engine, database);
-    store = await openStorage({
-      databaseUrl: database.databaseUrl,
-      sqlitePath: database.dbPath ?? ':memory:',
-      photoDir: join(dir, 'photos'),
-    });
+    app = await startConsoleAppWithStore(engine);
+    ({ t, store } = app);
     const db = withConsoleTables(store.db);
     const now = () => t.clock.now;
     reports = new ReportQueue(db, now, db, LIMIT);
@@ -136,9 +126,7 @@ describe.each(ENGINES)('counts of a filter many reports match, with %s storage',
     }
   });
   afterAll(async () => {
-    await store.close();
-    await t.close();
-    rmSync(dir, { recursive: true, force: true });
+    await app.close();
   });
 
   const contains = (word: string) => (row: Row) => row.text.toLowerCase().includes(word.toLowerCase());

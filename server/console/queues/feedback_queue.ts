@@ -22,6 +22,7 @@ import {
   type Density,
   densityOf,
   keysAfter,
+  newestOf,
   type PageWay,
   pageWay,
   parseCursor,
@@ -213,7 +214,7 @@ export class FeedbackQueue {
       sqliteDriver('feedback_reply', 'feedback', 'questionReply', first, false),
     ];
     const others = allOf(this.terms({ ...query, q: rest.join(' ') }, false));
-    const found = new Map<number, number>();
+    const lists: { id: number; status: number }[][] = [];
     for (const driver of drivers) {
       if (driver === null) return null;
       const index = sql.table(driver.index);
@@ -223,12 +224,9 @@ export class FeedbackQueue {
       }>`select feedback.id as id, feedback.status as status
         from ${index} join feedback on feedback.id = ${index}.rowid
         where ${driver.match} and ${others} order by ${index}.rowid desc limit ${limit}`.execute(this.reads);
-      for (const row of rows) found.set(Number(row.id), Number(row.status));
+      lists.push(rows);
     }
-    return [...found]
-      .sort(([a], [b]) => b - a)
-      .slice(0, limit)
-      .map(([id, status]) => ({ id, status }));
+    return newestOf(lists, limit);
   }
 
   private async newestItem(): Promise<number> {

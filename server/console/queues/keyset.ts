@@ -45,6 +45,12 @@ export interface Density {
   all: boolean;
 }
 
+/** The newest `limit` of several lists of matches, each newest first, a row in two lists once. */
+export function newestOf<Row extends { id: number | string }>(lists: Row[][], limit: number): Row[] {
+  const found = new Map(lists.flat().map((row) => [Number(row.id), row]));
+  return [...found.values()].sort((a, b) => Number(b.id) - Number(a.id)).slice(0, limit);
+}
+
 /**
  * How dense the latest matches `counted` (newest first) are: among every one of `rows()` rows when
  * they are `all` the matches, else among the rows from the oldest of them to the newest row

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReportPage, ReportState, Staff } from '../../../contracts/console_api';
 import {
@@ -9,11 +6,11 @@ import {
   REPORT_PATH,
   reportBody,
   START,
-  startConsoleApp,
+  startConsoleAppWithStore,
 } from '../../../test/console_app';
-import { ENGINES, freshDatabase } from '../../../test/postgres';
+import { ENGINES } from '../../../test/postgres';
 import { withConsoleTables } from '../../storage/console_tables';
-import { openStorage, type Storage } from '../../storage/storage';
+import type { Storage } from '../../storage/storage';
 import { EXPORT_BATCH } from './report_queue';
 
 const HOUR = 3_600_000;
@@ -25,7 +22,7 @@ describe.each(ENGINES)('queue pages and kept counts with %s storage', (engine) =
   let agent: { cookie: string; staff: Staff };
   /** The same database through a connection of the test's own, to read the tables. */
   let store: Storage;
-  let dir: string;
+  let app: Awaited<ReturnType<typeof startConsoleAppWithStore>>;
   const ids: number[] = [];
 
   const get = async (url: string): Promise<ReportPage> => {
@@ -52,15 +49,8 @@ describe.each(ENGINES)('queue pages and kept counts with %s storage', (engine) =
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'queue-paging-'));
-    const database =
-      engine === 'postgres' ? { databaseUrl: await freshDatabase() } : { dbPath: join(dir, 'queue.db') };
-    t = await startConsoleApp(engine, database);
-    store = await openStorage({
-      databaseUrl: database.databaseUrl,
-      sqlitePath: database.dbPath ?? ':memory:',
-      photoDir: join(dir, 'photos'),
-    });
+    app = await startConsoleAppWithStore(engine);
+    ({ t, store } = app);
     agent = await t.staff('li', 'agent');
     // Three stops, reports an hour apart: each stop's reports make one group; a fourth stop's two
     // reports have descriptions to search.
@@ -77,9 +67,7 @@ describe.each(ENGINES)('queue pages and kept counts with %s storage', (engine) =
     agent.cookie = await t.signIn('li', PASSWORD);
   });
   afterAll(async () => {
-    await store.close();
-    await t.close();
-    rmSync(dir, { recursive: true, force: true });
+    await app.close();
   });
 
   it('keeps groups and counts current through single and whole-group moves', async () => {

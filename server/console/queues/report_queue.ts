@@ -35,6 +35,7 @@ import {
   type Density,
   densityOf,
   keysAfter,
+  newestOf,
   type PageWay,
   pageWay,
   parseCursor,
@@ -460,9 +461,8 @@ export class ReportQueue {
    * On SQLite, the latest `limit` reports of the filter (but for its state), newest first, read through
    * an index that lists its matches newest first, the rest of the filter checked on each: a line or a
    * stop by its id and by its name (two lists, merged), else a staff member's items, else the first
-   * word. Null where no index
-   * serves the filter so. Reading every match of a word most reports hold, to sort them, would take
-   * far longer.
+   * word. Null where no index serves the filter so. Reading every match of a word most reports hold,
+   * to sort them, would take far longer.
    */
   private async latestThroughIndex(query: Filter, limit: number): Promise<Latest[] | null> {
     if (!this.sqlite) return null;
@@ -519,8 +519,7 @@ export class ReportQueue {
       const readsRow = word.readsRow || this.readsTexts(restQuery, true);
       lists.push(await latest(index(word.index), sql<SqlBool>`${word.match} and ${others}`, readsRow));
     }
-    const found = new Map(lists.flat().map((row) => [Number(row.id), row]));
-    return [...found.values()].sort((a, b) => Number(b.id) - Number(a.id)).slice(0, limit);
+    return newestOf(lists, limit);
   }
 
   /** Every report of the filter, newest first, a batch at a time, for an export. */
