@@ -4,6 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { testHost } from './test_host.mjs';
 
+/**
+ * How long a process may take to start or to log what it is waited for: a guard against a hang, far
+ * above what a busy machine takes. A test that starts several gives itself a multiple of it.
+ */
+export const START_LIMIT_MS = 30_000;
+
 // `npm run serve` as its own process, as a deployment runs it, with its JSON log lines kept.
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -61,7 +67,7 @@ export class ServeProcess {
     return new ServeProcess(port ?? (await freePort()), settings, launcher);
   }
 
-  /** Starts it and waits until it listens. */
+  /** Starts it and waits until it listens (at most START_LIMIT_MS). */
   static async start(settings: Record<string, string>, launcher?: string[]): Promise<ServeProcess> {
     const run = await ServeProcess.spawn(settings, { launcher });
     await run.waitFor((line) => line.msg.startsWith('Server listening'));
@@ -76,7 +82,7 @@ export class ServeProcess {
   }
 
   async waitFor(what: (line: LogLine) => boolean): Promise<void> {
-    await expect.poll(() => this.lines().some(what), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => this.lines().some(what), { timeout: START_LIMIT_MS }).toBe(true);
   }
 
   async post(

@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from '../../test/backend_app';
-import { ServeProcess } from '../../test/serve_process';
+import { ServeProcess, START_LIMIT_MS } from '../../test/serve_process';
 import { Paths } from '../context';
 import { openStorage } from '../storage/storage';
 
@@ -114,40 +114,46 @@ describe('npm run restore', () => {
     return server;
   }
 
-  it('after a crash puts the copy in place without the crashed side files, keeping the old database and the mode', async () => {
-    const folder = mkdtempSync(join(dir, 'crash-'));
-    const database = join(folder, 'rider.sqlite');
-    const backupFile = join(dir, 'before-crash.sqlite');
-    const first = await serve(folder);
-    for (let n = 0; n < 20; n++)
-      expect((await first.post(Paths.USER_FEEDBACK, feedback(n))).msg.code).toBe('20000');
-    await command('backup', backupFile, database);
-    for (let n = 20; n < 30; n++) await first.post(Paths.USER_FEEDBACK, feedback(n));
-    await first.stop('SIGKILL');
-    expect(existsSync(`${database}-wal`)).toBe(true);
-    // A backup of the crashed database holds every answered write.
-    const afterCrash = join(dir, 'after-crash.sqlite');
-    await command('backup', afterCrash, database);
-    expect(storedTexts(afterCrash)).toHaveLength(30);
-    chmodSync(database, 0o640);
+  it(
+    'after a crash puts the copy in place without the crashed side files, keeping the old database and the mode',
+    async () => {
+      const folder = mkdtempSync(join(dir, 'crash-'));
+      const database = join(folder, 'rider.sqlite');
+      const backupFile = join(dir, 'before-crash.sqlite');
+      const first = await serve(folder);
+      for (let n = 0; n < 20; n++)
+        expect((await first.post(Paths.USER_FEEDBACK, feedback(n))).msg.code).toBe('20000');
+      await command('backup', backupFile, database);
+      for (let n = 20; n < 30; n++) await first.post(Paths.USER_FEEDBACK, feedback(n));
+      await first.stop('SIGKILL');
+      expect(existsSync(`${database}-wal`)).toBe(true);
+      // A backup of the crashed database holds every answered write.
+      const afterCrash = join(dir, 'after-crash.sqlite');
+      await command('backup', afterCrash, database);
+      expect(storedTexts(afterCrash)).toHaveLength(30);
+      chmodSync(database, 0o640);
 
-    const { stdout } = await command('restore', backupFile, database);
-    expect(stdout).toContain(`restored ${backupFile} to ${database}`);
-    expect(readdirSync(folder).filter((name) => /^rider\.sqlite-(wal|shm|journal)$/.test(name))).toEqual([]);
-    expect(statSync(database).mode & 0o777).toBe(0o640);
-    expect(storedTexts(database)).toEqual(Array.from({ length: 20 }, (_, n) => `第${n}条`));
-    // The crashed database is kept with every answered write in it.
-    const kept = readdirSync(folder).find((name) => /^rider\.sqlite\.replaced-[\d-T]+$/.test(name));
-    expect(kept).toBeDefined();
-    expect(storedTexts(join(folder, kept as string))).toHaveLength(30);
+      const { stdout } = await command('restore', backupFile, database);
+      expect(stdout).toContain(`restored ${backupFile} to ${database}`);
+      expect(readdirSync(folder).filter((name) => /^rider\.sqlite-(wal|shm|journal)$/.test(name))).toEqual(
+        [],
+      );
+      expect(statSync(database).mode & 0o777).toBe(0o640);
+      expect(storedTexts(database)).toEqual(Array.from({ length: 20 }, (_, n) => `第${n}条`));
+      // The crashed database is kept with every answered write in it.
+      const kept = readdirSync(folder).find((name) => /^rider\.sqlite\.replaced-[\d-T]+$/.test(name));
+      expect(kept).toBeDefined();
+      expect(storedTexts(join(folder, kept as string))).toHaveLength(30);
 
-    // The backend starts on it, is ready and lists what the copy held.
-    const second = await serve(folder);
-    expect((await fetch(`${second.url}/ready`)).status).toBe(200);
-    const page = await second.post(Paths.USER_FEEDBACK_LIST, { loginName: 'backup', page: 1, limit: 100 });
-    expect(page.data).toHaveLength(20);
-    expect((await second.post(Paths.USER_FEEDBACK, feedback(20))).msg.code).toBe('20000');
-  });
+      // The backend starts on it, is ready and lists what the copy held.
+      const second = await serve(folder);
+      expect((await fetch(`${second.url}/ready`)).status).toBe(200);
+      const page = await second.post(Paths.USER_FEEDBACK_LIST, { loginName: 'backup', page: 1, limit: 100 });
+      expect(page.data).toHaveLength(20);
+      expect((await second.post(Paths.USER_FEEDBACK, feedback(20))).msg.code).toBe('20000');
+    },
+    3 * START_LIMIT_MS,
+  );
 
   it.each([
     ['a file that is not a database', 'not a database at all'],

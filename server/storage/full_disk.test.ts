@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { ServeProcess } from '../../test/serve_process';
+import { ServeProcess, START_LIMIT_MS } from '../../test/serve_process';
 import { Paths } from '../context';
 
 // A real full disk under SQLite: the backend runs in a mount namespace of its own (no privileges
@@ -79,4 +79,6 @@ it.runIf(canMount)(
       await server.stop();
     }
   },
+  // A start, a disk filled and a wait for room: each step waits on a state, bounded by the start's limit.
+  3 * START_LIMIT_MS,
 );
