@@ -32,8 +32,10 @@ export default defineConfig({
   },
   webServer: [
     {
-      // The backend serves the operator console's build at /console/.
-      command: `vite build --config console/vite.config.ts --outDir ${consoleDir} --emptyOutDir --logLevel warn && tsx server/bin/dev.ts`,
+      // The backend serves the operator console's build at /console/. Each run builds into its own
+      // folder, so Vite's lock against a second build of the project is not needed (a run at another
+      // TEST_HOST may be building at the same moment).
+      command: `vite build --config console/vite.config.ts --outDir ${consoleDir} --emptyOutDir --bypass-lock --logLevel warn && tsx server/bin/dev.ts`,
       env: {
         CONSOLE_DIR: consoleDir,
         HOST: testHost,
