@@ -462,7 +462,8 @@ export function riderJourneys(test: RiderTest, engine: Engine): void {
     test('after 404s, a retry brings the app', async ({ rider }) => {
       const loginName = uniqueLoginName();
       const entry = await rider.openFailing('problemStation', { commonBody: { loginName } }, '404');
-      await expect.poll(() => rider.texts(failureView.css)).toEqual(['加载失败，点击重试']);
+      // The entry is fetched again meanwhile; a read WebKit's driver refuses then counts as not yet.
+      await expect.poll(() => rider.texts(failureView.css).catch(() => null)).toEqual(['加载失败，点击重试']);
       await entry.release();
       await rider.tap(failureView);
       await takeOver(rider, async () => {});
