@@ -132,6 +132,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     photoStore: options.photoStore,
     photoDir: join(options.dataDir, 'uploads'),
     historyReaders: options.historyReaders,
+    timeZone: options.timeZone,
   });
   const now = options.now ?? Date.now;
   const failures = options.devControls ? new DevFailures() : undefined;

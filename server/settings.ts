@@ -1,8 +1,9 @@
 import { isIP } from 'node:net';
 import { DEV_RIDER_TOKEN_SECRET } from '../contracts/dev_token';
-import { DEFAULT_TIME_ZONE, isTimeZone } from './console/csv';
+import { isTimeZone } from './console/csv';
 import type { RateLimits } from './rider/rate_limits';
 import type { RiderTokenClaims } from './rider/rider_token';
+import { DEFAULT_TIME_ZONE } from './storage/company_days';
 
 /** Where the backend keeps its data. */
 export type Database = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };

@@ -50,9 +50,6 @@ export function isoWithOffset(ms: number): string {
   return `${local}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
 }
 
-/** The company's time zone unless a deployment sets another (TIME_ZONE). */
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
-
 const spreadsheetFormats = new Map<string, Intl.DateTimeFormat>();
 
 /**

@@ -2,11 +2,11 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_API, CONSOLE_SESSION_HOURS } from '../../contracts/console_api';
 import type { Context } from '../context';
+import { DEFAULT_TIME_ZONE } from '../storage/company_days';
 import { withConsoleTables } from '../storage/console_tables';
 import { troubleOf } from '../storage/health';
 import { StaffAccounts } from './accounts/staff_accounts';
 import { ApiKeys } from './api_keys';
-import { DEFAULT_TIME_ZONE } from './csv';
 import { ConsoleError, validationRefusal } from './errors';
 import { fieldRoutes } from './field_routes';
 import { consoleItemRoutes } from './item_routes';
@@ -93,8 +93,8 @@ export async function consoleRoutes(
       engine: context.store.engine,
       passwordCost: options.passwordCost,
     }),
-    reports: new ReportQueue(db, context.now, reads, options.countLimit),
-    feedback: new FeedbackQueue(db, context.now, reads, options.countLimit),
+    reports: new ReportQueue(db, context.now, context.store.days, reads, options.countLimit),
+    feedback: new FeedbackQueue(db, context.now, context.store.days, reads, options.countLimit),
     templates: new ReplyTemplates(db, context.now),
     keys: new ApiKeys(db, context.now),
     context,

@@ -124,6 +124,33 @@ export interface ApiKeyTable {
   revokedAt: number | null;
 }
 
+/**
+ * Counts kept for the 统计 figures with every item stored and every change of an item's openness,
+ * by company day (`day`, days since 1970-01-01 in the zone of `stats_kept`) and by month (`month`,
+ * the day number of its first day). Names of `figure`, `kind` and `key` in kept_figures.ts.
+ */
+export interface StatsDayTable {
+  figure: string;
+  kind: string;
+  key: string;
+  day: number;
+  n: number;
+}
+
+export interface StatsMonthTable {
+  figure: string;
+  kind: string;
+  key: string;
+  month: number;
+  n: number;
+}
+
+/** The time zone the kept counts are numbered in; one row, or none before they are first built. */
+export interface StatsKeptTable {
+  zone: string;
+  builtAt: number;
+}
+
 export type ConsoleTables = {
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
@@ -137,6 +164,9 @@ export type ConsoleTables = {
   item_assignments: ItemAssignmentTable;
   assignment_rules: AssignmentRuleTable;
   age_limits: AgeLimitTable;
+  stats_days: StatsDayTable;
+  stats_months: StatsMonthTable;
+  stats_kept: StatsKeptTable;
 };
 
 /** The rider's tables and the console's. */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { ConsoleDatabase } from './console_tables';
+import type { KeptCounts } from './kept_figures';
 
 /** "status" 1 is what the rider's history shows as 已回复. */
 export const REPLIED = 1;
@@ -8,17 +9,23 @@ export const REPLIED = 1;
 export const FEEDBACK_COUNT_KEYS = { all: 'feedback', replied: 'feedback:replied' };
 
 /**
- * Marks the feedback 已回复 and counts it when it was not yet; in the reply's transaction. Answers
- * false when there is no such feedback.
+ * Marks the feedback 已回复 and counts it when it was not yet, in `kept` too; in the reply's
+ * transaction. Answers false when there is no such feedback.
  */
-export async function markReplied(db: Kysely<ConsoleDatabase>, id: number): Promise<boolean> {
+export async function markReplied(
+  db: Kysely<ConsoleDatabase>,
+  id: number,
+  kept: KeptCounts,
+): Promise<boolean> {
   const first = await db
     .updateTable('feedback')
     .set({ status: REPLIED })
     .where('id', '=', id)
     .where('status', '!=', REPLIED)
+    .returning('createTime')
     .executeTakeFirst();
-  if (first.numUpdatedRows > 0n) {
+  if (first !== undefined) {
+    kept.opened('feedback', Number(first.createTime), -1);
     await db
       .updateTable('queue_counts')
       .set((eb) => ({ n: eb('n', '+', 1) }))

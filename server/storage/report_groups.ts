@@ -10,7 +10,7 @@ type DB = Kysely<ConsoleDatabase>;
 
 const DUPLICATE_MS = DUPLICATE_DAYS * 86_400_000;
 /** A group of duplicates takes new reports while it is open. */
-const OPEN_STATES: ReportState[] = ['new', 'processing'];
+export const OPEN_STATES: ReportState[] = ['new', 'processing'];
 
 export const STATE_COUNT_COLUMNS = {
   new: 'newCount',

@@ -1,10 +1,12 @@
 import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import { assignByRule } from './assign_by_rule';
 import type { Change, ChangeListener } from './changes';
+import { CompanyDays, DEFAULT_TIME_ZONE } from './company_days';
 import { withConsoleTables } from './console_tables';
 import type { Engine } from './engine';
 import { countNewFeedback, markReplied } from './feedback_counts';
 import { HistoryReaders } from './history_readers';
+import { KeptCounts, keepFiguresCurrent } from './kept_figures';
 import { migrate } from './migrate';
 import { DatabasePhotos, FolderPhotos, type Photos } from './photos';
 import { postgresEngine } from './postgres';
@@ -39,6 +41,8 @@ export interface StorageSettings {
    * only this connection sees); with none, pages are read on the main thread.
    */
   historyReaders?: number;
+  /** The company's time zone, whose days the 统计 counts are kept by (default Asia/Shanghai). */
+  timeZone?: string;
 }
 
 /** PostgreSQL connections of each history reader. */
@@ -54,6 +58,8 @@ export interface Storage {
    * SQLite file, a read-only connection on a thread of its own; otherwise `db`.
    */
   readonly reads: Kysely<Database>;
+  /** The company's days, by which the counts of the 统计 figures are kept with every write. */
+  readonly days: CompanyDays;
   /** Stores the report and marks the photos it names as kept. */
   addReport(report: NewReport): Promise<number>;
   addFeedback(feedback: NewFeedback): Promise<number>;
@@ -144,6 +150,7 @@ class KyselyStorage implements Storage {
   readonly engine;
   readonly db;
   readonly reads;
+  readonly days;
 
   /** The history page is the most read query: built once, run with each request's values. */
   private readonly pageQuery: CompiledQuery<FeedbackPageRow>;
@@ -154,7 +161,9 @@ class KyselyStorage implements Storage {
     private readonly parts: Engine,
     private readonly photos: Photos,
     readers: { count: number; sqlitePath?: string; databaseUrl?: string },
+    days: CompanyDays,
   ) {
+    this.days = days;
     this.engine = parts.name;
     this.db = parts.db;
     this.reads = parts.reads;
@@ -190,6 +199,9 @@ class KyselyStorage implements Storage {
     const id = await this.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('reports').values(report).returning('id').executeTakeFirstOrThrow();
       await placeReport(withConsoleTables(trx), { ...report, id: row.id });
+      const kept = new KeptCounts(this.days);
+      kept.report(report);
+      await kept.write(withConsoleTables(trx));
       await assignByRule(withConsoleTables(trx), {
         itemKind: 'report',
         id: row.id,
@@ -207,6 +219,9 @@ class KyselyStorage implements Storage {
     const id = await this.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('feedback').values(feedback).returning('id').executeTakeFirstOrThrow();
       await countNewFeedback(withConsoleTables(trx), [feedback.status]);
+      const kept = new KeptCounts(this.days);
+      kept.feedback(feedback);
+      await kept.write(withConsoleTables(trx));
       await assignByRule(withConsoleTables(trx), {
         itemKind: 'feedback',
         id: row.id,
@@ -238,6 +253,9 @@ class KyselyStorage implements Storage {
         withConsoleTables(trx),
         items.map((item) => item.status),
       );
+      const kept = new KeptCounts(this.days);
+      for (const item of items) kept.feedback(item);
+      await kept.write(withConsoleTables(trx));
       await this.keepPhotos(
         trx,
         items.map((item) => item.fileUrl),
@@ -260,7 +278,9 @@ class KyselyStorage implements Storage {
 
   reply(id: number, reply: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      if (!(await markReplied(withConsoleTables(trx), id))) return false;
+      const kept = new KeptCounts(this.days);
+      if (!(await markReplied(withConsoleTables(trx), id, kept))) return false;
+      await kept.write(withConsoleTables(trx));
       await trx.updateTable('feedback').set({ questionReply: reply }).where('id', '=', id).execute();
       return true;
     });
@@ -358,20 +378,27 @@ class KyselyStorage implements Storage {
 export async function openStorage(settings: StorageSettings): Promise<Storage> {
   const url = settings.databaseUrl;
   const engine = url ? await postgresEngine(url) : sqliteEngine(settings.sqlitePath);
+  const days = new CompanyDays(settings.timeZone ?? DEFAULT_TIME_ZONE);
   try {
     await migrate(engine.db);
     await placeUnhandled(withConsoleTables(engine.db));
+    await keepFiguresCurrent(withConsoleTables(engine.db), days, Date.now());
   } catch (error) {
     await engine.close();
     throw error;
   }
   const photos =
     settings.photoStore === 'database' ? new DatabasePhotos(engine.db) : new FolderPhotos(settings.photoDir);
-  return new KyselyStorage(engine, photos, {
-    count: settings.historyReaders ?? 0,
-    sqlitePath: url ? undefined : settings.sqlitePath,
-    databaseUrl: url || undefined,
-  });
+  return new KyselyStorage(
+    engine,
+    photos,
+    {
+      count: settings.historyReaders ?? 0,
+      sqlitePath: url ? undefined : settings.sqlitePath,
+      databaseUrl: url || undefined,
+    },
+    days,
+  );
 }
 
 const UNREACHABLE = new Set([

@@ -71,9 +71,9 @@ describe.each(ENGINES)('counts of a filter many reports match, with %s storage',
     ({ t, store } = app);
     const db = withConsoleTables(store.db);
     const now = () => t.clock.now;
-    reports = new ReportQueue(db, now, db, LIMIT);
-    feedback = new FeedbackQueue(db, now, db, LIMIT);
-    wide = new ReportQueue(db, now, db);
+    reports = new ReportQueue(db, now, store.days, db, LIMIT);
+    feedback = new FeedbackQueue(db, now, store.days, db, LIMIT);
+    wide = new ReportQueue(db, now, store.days, db);
     const agent = (await t.staff('li', 'agent')).staff;
     agentId = agent.id;
     // Two stops, reports an hour apart: each stop's reports within a week make one group.

@@ -8,8 +8,10 @@ import {
   type FeedbackState,
   type FeedbackSummary,
 } from '../../../contracts/console_api';
+import type { CompanyDays } from '../../storage/company_days';
 import type { ConsoleDatabase } from '../../storage/console_tables';
 import { FEEDBACK_COUNT_KEYS, markReplied, REPLIED } from '../../storage/feedback_counts';
+import { KeptCounts } from '../../storage/kept_figures';
 import { PLATE_KEY } from '../../storage/migrations/070_staff_work';
 import type { FeedbackRow } from '../../storage/schema';
 import { notFound } from '../errors';
@@ -82,6 +84,7 @@ export class FeedbackQueue {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
+    private readonly days: CompanyDays,
     private readonly reads: Kysely<DB> = db,
     private readonly countLimit = COUNT_LIMIT,
   ) {
@@ -322,7 +325,9 @@ export class FeedbackQueue {
     const row = await this.row(id);
     const reply = text.trim();
     await this.db.transaction().execute(async (trx) => {
-      await markReplied(trx, id);
+      const kept = new KeptCounts(this.days);
+      await markReplied(trx, id, kept);
+      await kept.write(trx);
       await trx.updateTable('feedback').set({ questionReply: reply }).where('id', '=', id).execute();
       await addHistory(trx, {
         itemKind: 'feedback',

@@ -21,9 +21,11 @@ import {
   type ReportStateRequest,
   type ReportSummary,
 } from '../../../contracts/console_api';
+import type { CompanyDays } from '../../storage/company_days';
 import type { ConsoleDatabase, ReportHandlingTable } from '../../storage/console_tables';
+import { KeptCounts } from '../../storage/kept_figures';
 import { PAIRED } from '../../storage/migrations/080_word_pairs';
-import { COUNT_KEYS, CountChanges, countMove } from '../../storage/report_groups';
+import { COUNT_KEYS, CountChanges, countMove, OPEN_STATES } from '../../storage/report_groups';
 import type { ReportRow } from '../../storage/schema';
 import { ConsoleError, conflict, notFound } from '../errors';
 import { allOf, containsText, sqliteDriver, sqliteIndexOnly, words } from './filters';
@@ -139,6 +141,7 @@ export class ReportQueue {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
+    private readonly days: CompanyDays,
     private readonly reads: Kysely<DB> = db,
     private readonly countLimit = COUNT_LIMIT,
   ) {
@@ -611,13 +614,15 @@ export class ReportQueue {
       request.wholeGroup === true
         ? await this.reads
             .selectFrom('report_handling')
-            .select(['reportId', 'state'])
+            .select(['reportId', 'state', 'receivedAt'])
             .where('groupId', '=', row.groupId)
             .execute()
-        : [{ reportId: row.id, state: row.state }];
+        : [{ reportId: row.id, state: row.state, receivedAt: row.receivedAt }];
     const at = this.now();
     await this.db.transaction().execute(async (trx) => {
       const counts = new CountChanges();
+      const kept = new KeptCounts(this.days);
+      const openTo = OPEN_STATES.includes(request.state);
       for (const member of members) {
         const memberFrom = stateOf(member.state);
         if (!REPORT_TRANSITIONS[memberFrom].includes(request.state)) continue;
@@ -630,6 +635,8 @@ export class ReportQueue {
           .executeTakeFirst();
         if (moved.numUpdatedRows === 0n) continue;
         await countMove(trx, counts, Number(row.groupId), memberFrom, request.state);
+        if (OPEN_STATES.includes(memberFrom) !== openTo)
+          kept.opened('report', Number(member.receivedAt), openTo ? 1 : -1);
         await addHistory(trx, {
           itemKind: 'report',
           itemId: Number(member.reportId),
@@ -643,6 +650,7 @@ export class ReportQueue {
         });
       }
       await counts.write(trx);
+      await kept.write(trx);
     });
     return this.detail(id);
   }

@@ -10,6 +10,7 @@ import * as wordPairs from './080_word_pairs';
 import * as handlingByReport from './081_handling_by_report';
 import * as statsCovering from './090_stats_covering';
 import * as statsGroups from './091_stats_groups';
+import * as keptFigures from './092_kept_figures';
 
 /**
  * Every migration, in the order they run. Add a new one at the end with the next number; never
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '081_handling_by_report': handlingByReport,
   '090_stats_covering': statsCovering,
   '091_stats_groups': statsGroups,
+  '092_kept_figures': keptFigures,
 };

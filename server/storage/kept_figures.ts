@@ -1,0 +1,340 @@
+import { type Kysely, type RawBuilder, SqliteAdapter, sql } from 'kysely';
+import type { CompanyDays, OffsetSpan } from './company_days';
+import { DAY, monthOf } from './company_days';
+import type { ConsoleDatabase } from './console_tables';
+import { REPLIED } from './feedback_counts';
+import { OPEN_STATES } from './report_groups';
+
+// Counts kept for the 统计 figures, so that a long period is read as a few hundred counts, not as
+// its half a million items. They are written in the transaction of each item stored and of each
+// change of whether an item is open, by the item's company day and its month; the storage builds
+// them again from the items when it opens on a database they do not match (a first start, another
+// time zone, rows written by an older version).
+
+type DB = Kysely<ConsoleDatabase>;
+
+export type KeptKind = 'report' | 'feedback';
+/** Items by type, by line, by stop (reports only), and the items still open (未处理, 未回复). */
+export type KeptFigure = 'type' | 'line' | 'stop' | 'open';
+
+const SEPARATOR = '\u001f';
+const keyPart = (value: string | null) => (value === null ? '-' : `+${value}`);
+
+/** A stop as the figures tell stops apart: by its id and its name, either of which may be missing. */
+export function stopKey(stationId: string | null, stationName: string | null): string {
+  return `${keyPart(stationId)}${SEPARATOR}${keyPart(stationName)}`;
+}
+
+export function stopOfKey(key: string): { stationId: string | null; stationName: string | null } {
+  const at = key.indexOf(SEPARATOR);
+  const value = (part: string) => (part.startsWith('+') ? part.slice(1) : null);
+  return { stationId: value(key.slice(0, at)), stationName: value(key.slice(at + 1)) };
+}
+
+/** A report's line as the figures name it. */
+export function reportLine(report: { lineName: string | null; lineId: string | null }): string | null {
+  return report.lineName ?? report.lineId;
+}
+
+/** A feedback's line as the figures name it: one left empty is no line. */
+export function feedbackLine(lineName: string | null): string | null {
+  return lineName === null || lineName === '' ? null : lineName;
+}
+
+export interface KeptReport {
+  receivedAt: number;
+  questionType: number;
+  lineName: string | null;
+  lineId: string | null;
+  stationId: string | null;
+  stationName: string | null;
+}
+
+export interface KeptFeedback {
+  createTime: number;
+  questionType: number;
+  lineName: string | null;
+  status: number;
+}
+
+interface Change {
+  figure: KeptFigure;
+  kind: KeptKind;
+  key: string;
+  day: number;
+  by: number;
+}
+
+const byKey = (a: { figure: string; kind: string; key: string }, b: typeof a) =>
+  a.figure < b.figure
+    ? -1
+    : a.figure > b.figure
+      ? 1
+      : a.kind < b.kind
+        ? -1
+        : a.kind > b.kind
+          ? 1
+          : a.key < b.key
+            ? -1
+            : a.key > b.key
+              ? 1
+              : 0;
+
+/** Changes to the kept counts, gathered in a transaction and written at its end. */
+export class KeptCounts {
+  private readonly changes = new Map<string, Change>();
+
+  constructor(private readonly days: CompanyDays) {}
+
+  private add(figure: KeptFigure, kind: KeptKind, key: string, at: number, by: number): void {
+    const day = this.days.dayOf(at);
+    const id = JSON.stringify([figure, kind, key, day]);
+    const change = this.changes.get(id);
+    if (change === undefined) this.changes.set(id, { figure, kind, key, day, by });
+    else change.by += by;
+  }
+
+  /** A report just stored: new, so open. */
+  report(report: KeptReport): void {
+    const at = Number(report.receivedAt);
+    this.add('type', 'report', String(report.questionType), at, 1);
+    const line = reportLine(report);
+    if (line !== null) this.add('line', 'report', line, at, 1);
+    this.add('stop', 'report', stopKey(report.stationId, report.stationName), at, 1);
+    this.add('open', 'report', '', at, 1);
+  }
+
+  feedback(item: KeptFeedback): void {
+    const at = Number(item.createTime);
+    this.add('type', 'feedback', String(item.questionType), at, 1);
+    const line = feedbackLine(item.lineName);
+    if (line !== null) this.add('line', 'feedback', line, at, 1);
+    if (item.status !== REPLIED) this.add('open', 'feedback', '', at, 1);
+  }
+
+  /** An item of `at` has become open (1) or is no longer (-1). */
+  opened(kind: KeptKind, at: number, by: 1 | -1): void {
+    this.add('open', kind, '', Number(at), by);
+  }
+
+  /**
+   * Days first, then months, each in the order of their keys, so that two transactions never wait
+   * on each other's rows.
+   */
+  async write(db: DB): Promise<void> {
+    const days = [...this.changes.values()]
+      .filter((change) => change.by !== 0)
+      .sort((a, b) => byKey(a, b) || a.day - b.day);
+    this.changes.clear();
+    if (days.length === 0) return;
+    const months = new Map<string, Change>();
+    for (const change of days) {
+      const month = monthOf(change.day);
+      const id = JSON.stringify([change.figure, change.kind, change.key, month]);
+      const found = months.get(id);
+      if (found === undefined) months.set(id, { ...change, day: month });
+      else found.by += change.by;
+    }
+    await db
+      .insertInto('stats_days')
+      .values(days.map(({ figure, kind, key, day, by }) => ({ figure, kind, key, day, n: by })))
+      .onConflict((conflict) =>
+        conflict
+          .columns(['figure', 'kind', 'day', 'key'])
+          .doUpdateSet((eb) => ({ n: eb('stats_days.n', '+', eb.ref('excluded.n')) })),
+      )
+      .execute();
+    await db
+      .insertInto('stats_months')
+      .values(
+        [...months.values()].map(({ figure, kind, key, day, by }) => ({
+          figure,
+          kind,
+          key,
+          month: day,
+          n: by,
+        })),
+      )
+      .onConflict((conflict) =>
+        conflict
+          .columns(['figure', 'kind', 'month', 'key'])
+          .doUpdateSet((eb) => ({ n: eb('stats_months.n', '+', eb.ref('excluded.n')) })),
+      )
+      .execute();
+  }
+}
+
+/** The zone the kept counts are numbered in, or null when they are not built. */
+export async function keptZone(db: DB): Promise<string | null> {
+  const row = await db.selectFrom('stats_kept').select('zone').executeTakeFirst();
+  return row?.zone ?? null;
+}
+
+/** Whether the kept counts are built in `zone` and agree with the items in number and in open items. */
+async function current(db: DB, zone: string): Promise<boolean> {
+  if ((await keptZone(db)) !== zone) return false;
+  const count = (rows: { n: number | string | bigint } | undefined) => Number(rows?.n ?? 0);
+  const [reports, feedback, openReports, openFeedback, kept] = await Promise.all([
+    db
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('report_handling')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('state', 'in', OPEN_STATES)
+      .executeTakeFirst(),
+    db
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where((eb) => eb.or([eb('status', '<', REPLIED), eb('status', '>', REPLIED)]))
+      .executeTakeFirst(),
+    db
+      .selectFrom('stats_months')
+      .select(['figure', 'kind', (eb) => eb.fn.sum('n').as('n')])
+      .where('figure', 'in', ['type', 'open'])
+      .groupBy(['figure', 'kind'])
+      .execute(),
+  ]);
+  const keptOf = (figure: KeptFigure, kind: KeptKind) =>
+    count(kept.find((row) => row.figure === figure && row.kind === kind));
+  return (
+    keptOf('type', 'report') === count(reports) &&
+    keptOf('type', 'feedback') === count(feedback) &&
+    keptOf('open', 'report') === count(openReports) &&
+    keptOf('open', 'feedback') === count(openFeedback)
+  );
+}
+
+/** The company day of each row's `column`, numbered in the database. */
+export function dayNumber(column: string, spans: OffsetSpan[]): RawBuilder<number> {
+  const time = sql.ref(column);
+  const last = spans[spans.length - 1];
+  const offset =
+    spans.length === 1
+      ? sql.lit(last.offset)
+      : sql`case ${sql.join(
+          spans
+            .slice(0, -1)
+            .map((span) => sql`when ${time} < ${sql.lit(span.until)} then ${sql.lit(span.offset)}`),
+          sql` `,
+        )} else ${sql.lit(last.offset)} end`;
+  return sql<number>`(${time} + ${offset}) / ${sql.lit(DAY)}`;
+}
+
+const part = (column: string) =>
+  sql`case when ${sql.ref(column)} is null then '-' else '+' || ${sql.ref(column)} end`;
+
+/** What each kept figure counts, as the items' own columns give it. */
+const SOURCES: {
+  figure: KeptFigure;
+  kind: KeptKind;
+  table: 'reports' | 'feedback' | 'report_handling';
+  key: RawBuilder<unknown>;
+  only?: RawBuilder<unknown>;
+}[] = [
+  { figure: 'type', kind: 'report', table: 'reports', key: sql`cast("questionType" as text)` },
+  {
+    figure: 'line',
+    kind: 'report',
+    table: 'reports',
+    key: sql`coalesce("lineName", "lineId")`,
+    only: sql`coalesce("lineName", "lineId") is not null`,
+  },
+  {
+    figure: 'stop',
+    kind: 'report',
+    table: 'reports',
+    key: sql`${part('stationId')} || ${sql.lit(SEPARATOR)} || ${part('stationName')}`,
+  },
+  {
+    figure: 'open',
+    kind: 'report',
+    table: 'report_handling',
+    key: sql.lit(''),
+    only: sql`state in (${sql.join(OPEN_STATES.map((state) => sql.lit(state)))})`,
+  },
+  { figure: 'type', kind: 'feedback', table: 'feedback', key: sql`cast("questionType" as text)` },
+  {
+    figure: 'line',
+    kind: 'feedback',
+    table: 'feedback',
+    key: sql`"lineName"`,
+    only: sql`"lineName" is not null and "lineName" != ''`,
+  },
+  {
+    figure: 'open',
+    kind: 'feedback',
+    table: 'feedback',
+    key: sql.lit(''),
+    only: sql`status != ${sql.lit(REPLIED)}`,
+  },
+];
+
+async function rebuild(db: DB, days: CompanyDays, now: number): Promise<void> {
+  await db.deleteFrom('stats_days').execute();
+  await db.deleteFrom('stats_months').execute();
+  await db.deleteFrom('stats_kept').execute();
+  const [reports, feedback] = await Promise.all([
+    db
+      .selectFrom('reports')
+      .select((eb) => [eb.fn.min('receivedAt').as('first'), eb.fn.max('receivedAt').as('last')])
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('feedback')
+      .select((eb) => [eb.fn.min('createTime').as('first'), eb.fn.max('createTime').as('last')])
+      .executeTakeFirstOrThrow(),
+  ]);
+  const times = [reports.first, reports.last, feedback.first, feedback.last]
+    .filter((time) => time !== null)
+    .map(Number);
+  if (times.length > 0) {
+    const first = Math.min(...times);
+    const last = Math.max(...times);
+    const spans = days.offsetSpans(first, last + 1);
+    for (const { figure, kind, table, key, only } of SOURCES) {
+      const day = dayNumber(table === 'feedback' ? 'createTime' : 'receivedAt', spans);
+      await sql`insert into stats_days (figure, kind, key, day, n)
+        select ${sql.lit(figure)}, ${sql.lit(kind)}, ${key}, ${day}, count(*) from ${sql.table(table)}
+        ${only === undefined ? sql`` : sql`where ${only}`} group by 3, 4`.execute(db);
+    }
+    // Each day with its month, so that the months are summed from the days by equal numbers.
+    const calendar: RawBuilder<unknown>[] = [];
+    for (let day = days.dayOf(first); day <= days.dayOf(last); day++)
+      calendar.push(sql`(${sql.lit(day)}, ${sql.lit(monthOf(day))})`);
+    await sql`with calendar (day, month) as (values ${sql.join(calendar)})
+      insert into stats_months (figure, kind, key, month, n)
+      select d.figure, d.kind, d.key, calendar.month, sum(d.n) from stats_days d
+      join calendar on calendar.day = d.day group by 1, 2, 3, 4`.execute(db);
+  }
+  await db.insertInto('stats_kept').values({ zone: days.timeZone, builtAt: now }).execute();
+}
+
+/**
+ * Builds the kept counts from the items unless they are current; run when the storage opens. On
+ * PostgreSQL, where other instances write meanwhile, writes wait while they are built, and only one
+ * instance builds them.
+ */
+export async function keepFiguresCurrent(db: DB, days: CompanyDays, now: number): Promise<boolean> {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  const looked = sqlite
+    ? await db.transaction().execute((trx) => current(trx, days.timeZone))
+    : await db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute((trx) => current(trx, days.timeZone));
+  if (looked) return false;
+  return db.transaction().execute(async (trx) => {
+    if (!sqlite) {
+      await sql`lock table stats_kept in exclusive mode`.execute(trx);
+      await sql`lock table reports, feedback, report_handling in share mode`.execute(trx);
+      if (await current(trx, days.timeZone)) return false;
+    }
+    await rebuild(trx, days, now);
+    return true;
+  });
+}
