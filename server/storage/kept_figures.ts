@@ -275,7 +275,19 @@ const SOURCES: {
   },
 ];
 
+/** The few lines followed day by day are each a range of this index. */
+export async function keyIndex(db: Pick<Kysely<unknown>, 'schema'>): Promise<void> {
+  await db.schema
+    .createIndex('stats_days_by_key')
+    .on('stats_days')
+    .columns(['figure', 'kind', 'key', 'day', 'n'])
+    .execute();
+}
+
 async function rebuild(db: DB, days: CompanyDays, now: number): Promise<void> {
+  // A day's counts of every stop are most of a million groups: kept in memory, not spilled to disk.
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter))
+    await sql`set local work_mem = '256MB'`.execute(db);
   await db.deleteFrom('stats_days').execute();
   await db.deleteFrom('stats_months').execute();
   await db.deleteFrom('stats_kept').execute();
@@ -296,12 +308,16 @@ async function rebuild(db: DB, days: CompanyDays, now: number): Promise<void> {
     const first = Math.min(...times);
     const last = Math.max(...times);
     const spans = days.offsetSpans(first, last + 1);
+    // Rows come in the key's order and the second index is made after them: a million inserts into
+    // two indexes at random places took PostgreSQL a quarter of a minute.
+    await db.schema.dropIndex('stats_days_by_key').execute();
     for (const { figure, kind, table, key, only } of SOURCES) {
       const day = dayNumber(table === 'feedback' ? 'createTime' : 'receivedAt', spans);
       await sql`insert into stats_days (figure, kind, key, day, n)
         select ${sql.lit(figure)}, ${sql.lit(kind)}, ${key}, ${day}, count(*) from ${sql.table(table)}
-        ${only === undefined ? sql`` : sql`where ${only}`} group by 3, 4`.execute(db);
+        ${only === undefined ? sql`` : sql`where ${only}`} group by 3, 4 order by 4, 3`.execute(db);
     }
+    await keyIndex(db);
     // Each day with its month, so that the months are summed from the days by equal numbers.
     const calendar: RawBuilder<unknown>[] = [];
     for (let day = days.dayOf(first); day <= days.dayOf(last); day++)
@@ -328,7 +344,7 @@ export async function keepFiguresCurrent(db: DB, days: CompanyDays, now: number)
         .setIsolationLevel('repeatable read')
         .execute((trx) => current(trx, days.timeZone));
   if (looked) return false;
-  return db.transaction().execute(async (trx) => {
+  const built = await db.transaction().execute(async (trx) => {
     if (!sqlite) {
       await sql`lock table stats_kept in exclusive mode`.execute(trx);
       await sql`lock table reports, feedback, report_handling in share mode`.execute(trx);
@@ -337,4 +353,14 @@ export async function keepFiguresCurrent(db: DB, days: CompanyDays, now: number)
     await rebuild(trx, days, now);
     return true;
   });
+  // The planner's figures for the tables just filled; on PostgreSQL the pages marked all visible too,
+  // so that the counts are read from the key's index alone.
+  if (built && !sqlite) await sql`vacuum (analyze) stats_days, stats_months`.execute(db);
+  if (
+    built &&
+    sqlite &&
+    (await sql`select 1 from sqlite_master where name = 'sqlite_stat1'`.execute(db)).rows.length > 0
+  )
+    for (const table of ['stats_days', 'stats_months']) await sql`analyze ${sql.id(table)}`.execute(db);
+  return built;
 }
