@@ -161,6 +161,7 @@ interface EngineResult {
   engine: string;
   rows: number;
   seedSeconds: number;
+  firstStartSeconds: number;
   migrateSeconds: number;
   requests: Record<string, Timing>;
   export: { rows: number; firstByteMs: number; totalMs: number; rssBeforeMb: number; rssMaxMb: number };
@@ -215,11 +216,15 @@ async function measureEngine(
     `  ${engine}: seeded in ${seedSeconds.toFixed(0)} s, migrated in ${migrateSeconds.toFixed(0)} s`,
   );
 
+  // The first start builds the 统计 page's kept counts from the seeded items.
+  const startStart = performance.now();
   const storage = await openStorage({
     databaseUrl: database.url,
     sqlitePath: database.sqlitePath ?? ':memory:',
     photoDir: join(work, 'photos'),
   });
+  const firstStartSeconds = (performance.now() - startStart) / 1000;
+  console.log(`  ${engine}: first start in ${firstStartSeconds.toFixed(0)} s`);
   const db = withConsoleTables(storage.db);
   const accounts = new StaffAccounts(db, { now: Date.now, engine: storage.engine, passwordCost: 2 ** 10 });
   await accounts.create({ loginName: 'bench', displayName: 'bench', role: 'admin', password: PASSWORD });
@@ -337,7 +342,16 @@ async function measureEngine(
     for (const [name, timing] of Object.entries(riders)) {
       console.log(`    riders ${name}: p50 ${timing.p50.toFixed(1)} ms, p99 ${timing.p99.toFixed(1)} ms`);
     }
-    return { engine, rows: volume.reports, seedSeconds, migrateSeconds, requests, export: exported, riders };
+    return {
+      engine,
+      rows: volume.reports,
+      seedSeconds,
+      migrateSeconds,
+      firstStartSeconds,
+      requests,
+      export: exported,
+      riders,
+    };
   } finally {
     await instance.stop();
   }
@@ -374,7 +388,7 @@ function table(results: EngineResult[]): string {
     );
   }
   lines.push(
-    `| seeding / the new migrations on it | ${results.map((r) => `${r.seedSeconds.toFixed(0)} s / ${r.migrateSeconds.toFixed(0)} s`).join(' | ')} |`,
+    `| seeding / the new migrations on it / the first start | ${results.map((r) => `${r.seedSeconds.toFixed(0)} s / ${r.migrateSeconds.toFixed(0)} s / ${r.firstStartSeconds.toFixed(0)} s`).join(' | ')} |`,
   );
   return lines.join('\n');
 }

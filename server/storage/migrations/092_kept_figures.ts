@@ -37,7 +37,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await keyIndex(db);
   await db.schema
     .createTable('stats_kept')
-    .addColumn('zone', 'text', (c) => c.notNull())
+    .addColumn('zone', 'text', (c) => c.primaryKey())
     .addColumn('builtAt', 'bigint', (c) => c.notNull())
     .execute();
 }
