@@ -134,12 +134,13 @@ export class Stats {
 
   private keptDays(figure: KeptFigure, kind: KeptKind, first: number, last: number) {
     return this.db
-      .selectFrom('stats_days')
-      .select(['key', 'day', 'n'])
+      .selectFrom('stats_counts')
+      .select(['key', 'start as day', 'n'])
       .where('figure', '=', figure)
       .where('kind', '=', kind)
-      .where('day', '>=', first)
-      .where('day', '<=', last);
+      .where('span', '=', 'day')
+      .where('start', '>=', first)
+      .where('start', '<=', last);
   }
 
   /** The kept counts of each key over the days [first, last]: whole months by month, the rest by day. */
@@ -164,24 +165,26 @@ export class Stats {
       .filter(([a, b]) => a <= b)
       .map(([a, b]) =>
         this.db
-          .selectFrom('stats_days')
+          .selectFrom('stats_counts')
           .select(['key', (eb) => eb.fn.sum<number>('n').as('n')])
           .where('figure', '=', figure)
           .where('kind', '=', kind)
-          .where('day', '>=', a)
-          .where('day', '<=', b)
+          .where('span', '=', 'day')
+          .where('start', '>=', a)
+          .where('start', '<=', b)
           .groupBy('key')
           .execute(),
       );
     if (wholeTo > wholeFrom)
       reads.push(
         this.db
-          .selectFrom('stats_months')
+          .selectFrom('stats_counts')
           .select(['key', (eb) => eb.fn.sum<number>('n').as('n')])
           .where('figure', '=', figure)
           .where('kind', '=', kind)
-          .where('month', '>=', wholeFrom)
-          .where('month', '<', wholeTo)
+          .where('span', '=', 'month')
+          .where('start', '>=', wholeFrom)
+          .where('start', '<', wholeTo)
           .groupBy('key')
           .execute(),
       );

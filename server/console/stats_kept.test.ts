@@ -52,10 +52,10 @@ describe.each(CASES)('the kept counts of the figures, with %s storage in %s', (e
   let db: ReturnType<typeof withConsoleTables>;
   const now = () => END + 9 * HOUR;
 
-  async function table(name: 'stats_days' | 'stats_months') {
-    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)} where n != 0`.execute(
-      db,
-    );
+  async function table(span: 'day' | 'month') {
+    const rows = await sql<
+      Record<string, unknown>
+    >`select * from stats_counts where span = ${span} and n != 0`.execute(db);
     return rows.rows.map((row) => JSON.stringify(Object.values(row).map((value) => String(value)))).sort();
   }
 
@@ -118,13 +118,13 @@ describe.each(CASES)('the kept counts of the figures, with %s storage in %s', (e
   });
 
   it('keeps with each write what building them from the items gives', async () => {
-    const days = await table('stats_days');
-    const months = await table('stats_months');
+    const days = await table('day');
+    const months = await table('month');
     expect(days.length).toBeGreaterThan(100);
     await db.deleteFrom('stats_kept').execute();
     expect(await keepFiguresCurrent(db, store.days, now())).toBe(true);
-    expect(await table('stats_days')).toEqual(days);
-    expect(await table('stats_months')).toEqual(months);
+    expect(await table('day')).toEqual(days);
+    expect(await table('month')).toEqual(months);
   });
 
   it('answers every figure as counting the items themselves would', async () => {

@@ -126,22 +126,16 @@ export interface ApiKeyTable {
 
 /**
  * Counts kept for the 统计 figures with every item stored and every change of an item's openness,
- * by company day (`day`, days since 1970-01-01 in the zone of `stats_kept`) and by month (`month`,
- * the day number of its first day). Names of `figure`, `kind` and `key` in kept_figures.ts.
+ * by company day (`span` "day", `start` the day's number: days since 1970-01-01 in the zone of
+ * `stats_kept`) and by month (`span` "month", `start` the number of its first day). Names of
+ * `figure`, `kind` and `key` in kept_figures.ts.
  */
-export interface StatsDayTable {
+export interface StatsCountTable {
   figure: string;
   kind: string;
+  span: string;
+  start: number;
   key: string;
-  day: number;
-  n: number;
-}
-
-export interface StatsMonthTable {
-  figure: string;
-  kind: string;
-  key: string;
-  month: number;
   n: number;
 }
 
@@ -164,8 +158,7 @@ export type ConsoleTables = {
   item_assignments: ItemAssignmentTable;
   assignment_rules: AssignmentRuleTable;
   age_limits: AgeLimitTable;
-  stats_days: StatsDayTable;
-  stats_months: StatsMonthTable;
+  stats_counts: StatsCountTable;
   stats_kept: StatsKeptTable;
 };
 

@@ -65,20 +65,23 @@ interface Change {
   by: number;
 }
 
-const byKey = (a: { figure: string; kind: string; key: string }, b: typeof a) =>
-  a.figure < b.figure
-    ? -1
-    : a.figure > b.figure
-      ? 1
-      : a.kind < b.kind
-        ? -1
-        : a.kind > b.kind
-          ? 1
-          : a.key < b.key
-            ? -1
-            : a.key > b.key
-              ? 1
-              : 0;
+/** A row of `stats_counts`. */
+interface Row {
+  figure: KeptFigure;
+  kind: KeptKind;
+  span: 'day' | 'month';
+  start: number;
+  key: string;
+  n: number;
+}
+
+const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const byKey = (a: Row, b: Row) =>
+  text(a.figure, b.figure) ||
+  text(a.kind, b.kind) ||
+  text(a.span, b.span) ||
+  a.start - b.start ||
+  text(a.key, b.key);
 
 /** Changes to the kept counts, gathered in a transaction and written at its end. */
 export class KeptCounts {
@@ -118,47 +121,41 @@ export class KeptCounts {
   }
 
   /**
-   * Days first, then months, each in the order of their keys, so that two transactions never wait
-   * on each other's rows.
+   * One statement for the day and the month of every change, in the order of their keys, so that two
+   * transactions never wait on each other's rows, and a rider's submission holds the counts it
+   * shares with every other for one statement only.
    */
   async write(db: DB): Promise<void> {
-    const days = [...this.changes.values()]
-      .filter((change) => change.by !== 0)
-      .sort((a, b) => byKey(a, b) || a.day - b.day);
-    this.changes.clear();
-    if (days.length === 0) return;
-    const months = new Map<string, Change>();
-    for (const change of days) {
-      const month = monthOf(change.day);
-      const id = JSON.stringify([change.figure, change.kind, change.key, month]);
-      const found = months.get(id);
-      if (found === undefined) months.set(id, { ...change, day: month });
-      else found.by += change.by;
+    const rows = new Map<string, Row>();
+    for (const change of this.changes.values()) {
+      if (change.by === 0) continue;
+      for (const [span, start] of [
+        ['day', change.day],
+        ['month', monthOf(change.day)],
+      ] as const) {
+        const id = JSON.stringify([change.figure, change.kind, span, start, change.key]);
+        const found = rows.get(id);
+        if (found === undefined)
+          rows.set(id, {
+            figure: change.figure,
+            kind: change.kind,
+            span,
+            start,
+            key: change.key,
+            n: change.by,
+          });
+        else found.n += change.by;
+      }
     }
+    this.changes.clear();
+    if (rows.size === 0) return;
     await db
-      .insertInto('stats_days')
-      .values(days.map(({ figure, kind, key, day, by }) => ({ figure, kind, key, day, n: by })))
+      .insertInto('stats_counts')
+      .values([...rows.values()].sort(byKey))
       .onConflict((conflict) =>
         conflict
-          .columns(['figure', 'kind', 'day', 'key'])
-          .doUpdateSet((eb) => ({ n: eb('stats_days.n', '+', eb.ref('excluded.n')) })),
-      )
-      .execute();
-    await db
-      .insertInto('stats_months')
-      .values(
-        [...months.values()].map(({ figure, kind, key, day, by }) => ({
-          figure,
-          kind,
-          key,
-          month: day,
-          n: by,
-        })),
-      )
-      .onConflict((conflict) =>
-        conflict
-          .columns(['figure', 'kind', 'month', 'key'])
-          .doUpdateSet((eb) => ({ n: eb('stats_months.n', '+', eb.ref('excluded.n')) })),
+          .columns(['figure', 'kind', 'span', 'start', 'key'])
+          .doUpdateSet((eb) => ({ n: eb('stats_counts.n', '+', eb.ref('excluded.n')) })),
       )
       .execute();
   }
@@ -194,9 +191,10 @@ async function current(db: DB, zone: string): Promise<boolean> {
       .where((eb) => eb.or([eb('status', '<', REPLIED), eb('status', '>', REPLIED)]))
       .executeTakeFirst(),
     db
-      .selectFrom('stats_months')
+      .selectFrom('stats_counts')
       .select(['figure', 'kind', (eb) => eb.fn.sum('n').as('n')])
       .where('figure', 'in', ['type', 'open'])
+      .where('span', '=', 'month')
       .groupBy(['figure', 'kind'])
       .execute(),
   ]);
@@ -278,9 +276,9 @@ const SOURCES: {
 /** The few lines followed day by day are each a range of this index. */
 export async function keyIndex(db: Pick<Kysely<unknown>, 'schema'>): Promise<void> {
   await db.schema
-    .createIndex('stats_days_by_key')
-    .on('stats_days')
-    .columns(['figure', 'kind', 'key', 'day', 'n'])
+    .createIndex('stats_counts_by_key')
+    .on('stats_counts')
+    .columns(['figure', 'kind', 'span', 'key', 'start', 'n'])
     .execute();
 }
 
@@ -288,8 +286,7 @@ async function rebuild(db: DB, days: CompanyDays, now: number): Promise<void> {
   // A day's counts of every stop are most of a million groups: kept in memory, not spilled to disk.
   if (!(db.getExecutor().adapter instanceof SqliteAdapter))
     await sql`set local work_mem = '256MB'`.execute(db);
-  await db.deleteFrom('stats_days').execute();
-  await db.deleteFrom('stats_months').execute();
+  await db.deleteFrom('stats_counts').execute();
   await db.deleteFrom('stats_kept').execute();
   const [reports, feedback] = await Promise.all([
     db
@@ -310,12 +307,12 @@ async function rebuild(db: DB, days: CompanyDays, now: number): Promise<void> {
     const spans = days.offsetSpans(first, last + 1);
     // Rows come in the key's order and the second index is made after them: a million inserts into
     // two indexes at random places took PostgreSQL a quarter of a minute.
-    await db.schema.dropIndex('stats_days_by_key').execute();
+    await db.schema.dropIndex('stats_counts_by_key').execute();
     for (const { figure, kind, table, key, only } of SOURCES) {
       const day = dayNumber(table === 'feedback' ? 'createTime' : 'receivedAt', spans);
-      await sql`insert into stats_days (figure, kind, key, day, n)
-        select ${sql.lit(figure)}, ${sql.lit(kind)}, ${key}, ${day}, count(*) from ${sql.table(table)}
-        ${only === undefined ? sql`` : sql`where ${only}`} group by 3, 4 order by 4, 3`.execute(db);
+      await sql`insert into stats_counts (figure, kind, span, start, key, n)
+        select ${sql.lit(figure)}, ${sql.lit(kind)}, 'day', ${day}, ${key}, count(*) from ${sql.table(table)}
+        ${only === undefined ? sql`` : sql`where ${only}`} group by 4, 5 order by 4, 5`.execute(db);
     }
     await keyIndex(db);
     // Each day with its month, so that the months are summed from the days by equal numbers.
@@ -323,9 +320,9 @@ async function rebuild(db: DB, days: CompanyDays, now: number): Promise<void> {
     for (let day = days.dayOf(first); day <= days.dayOf(last); day++)
       calendar.push(sql`(${sql.lit(day)}, ${sql.lit(monthOf(day))})`);
     await sql`with calendar (day, month) as (values ${sql.join(calendar)})
-      insert into stats_months (figure, kind, key, month, n)
-      select d.figure, d.kind, d.key, calendar.month, sum(d.n) from stats_days d
-      join calendar on calendar.day = d.day group by 1, 2, 3, 4`.execute(db);
+      insert into stats_counts (figure, kind, span, start, key, n)
+      select d.figure, d.kind, 'month', calendar.month, d.key, sum(d.n) from stats_counts d
+      join calendar on calendar.day = d.start where d.span = 'day' group by 1, 2, 4, 5`.execute(db);
   }
   await db.insertInto('stats_kept').values({ zone: days.timeZone, builtAt: now }).execute();
 }
@@ -355,12 +352,12 @@ export async function keepFiguresCurrent(db: DB, days: CompanyDays, now: number)
   });
   // The planner's figures for the tables just filled; on PostgreSQL the pages marked all visible too,
   // so that the counts are read from the key's index alone.
-  if (built && !sqlite) await sql`vacuum (analyze) stats_days, stats_months`.execute(db);
+  if (built && !sqlite) await sql`vacuum (analyze) stats_counts`.execute(db);
   if (
     built &&
     sqlite &&
     (await sql`select 1 from sqlite_master where name = 'sqlite_stat1'`.execute(db)).rows.length > 0
   )
-    for (const table of ['stats_days', 'stats_months']) await sql`analyze ${sql.id(table)}`.execute(db);
+    await sql`analyze stats_counts`.execute(db);
   return built;
 }

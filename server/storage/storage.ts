@@ -198,10 +198,6 @@ class KyselyStorage implements Storage {
   async addReport(report: NewReport): Promise<number> {
     const id = await this.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('reports').values(report).returning('id').executeTakeFirstOrThrow();
-      await placeReport(withConsoleTables(trx), { ...report, id: row.id });
-      const kept = new KeptCounts(this.days);
-      kept.report(report);
-      await kept.write(withConsoleTables(trx));
       await assignByRule(withConsoleTables(trx), {
         itemKind: 'report',
         id: row.id,
@@ -209,6 +205,12 @@ class KyselyStorage implements Storage {
         ...report,
       });
       await this.keepPhotos(trx, [report.imageUrlList]);
+      // The counts every submission shares come last: each holds them until it commits, so every
+      // statement after them is one more that the next submission waits for.
+      await placeReport(withConsoleTables(trx), { ...report, id: row.id });
+      const kept = new KeptCounts(this.days);
+      kept.report(report);
+      await kept.write(withConsoleTables(trx));
       return row.id;
     });
     await this.tell({ kind: 'report', id });
@@ -218,10 +220,6 @@ class KyselyStorage implements Storage {
   async addFeedback(feedback: NewFeedback): Promise<number> {
     const id = await this.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('feedback').values(feedback).returning('id').executeTakeFirstOrThrow();
-      await countNewFeedback(withConsoleTables(trx), [feedback.status]);
-      const kept = new KeptCounts(this.days);
-      kept.feedback(feedback);
-      await kept.write(withConsoleTables(trx));
       await assignByRule(withConsoleTables(trx), {
         itemKind: 'feedback',
         id: row.id,
@@ -231,6 +229,11 @@ class KyselyStorage implements Storage {
         lineName: feedback.lineName,
       });
       await this.keepPhotos(trx, [feedback.fileUrl]);
+      // The shared counts last, as for a report.
+      await countNewFeedback(withConsoleTables(trx), [feedback.status]);
+      const kept = new KeptCounts(this.days);
+      kept.feedback(feedback);
+      await kept.write(withConsoleTables(trx));
       return row.id;
     });
     await this.tell({ kind: 'feedback', id });
