@@ -278,7 +278,7 @@ export async function keyIndex(db: Pick<Kysely<unknown>, 'schema'>): Promise<voi
   await db.schema
     .createIndex('stats_counts_by_key')
     .on('stats_counts')
-    .columns(['figure', 'kind', 'span', 'key', 'start', 'n'])
+    .columns(['figure', 'kind', 'span', 'key', 'start'])
     .execute();
 }
 

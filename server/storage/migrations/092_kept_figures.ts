@@ -18,17 +18,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('start', 'integer', (c) => c.notNull())
     .addColumn('key', 'text', (c) => c.notNull().modifyEnd(bytewise))
     .addColumn('n', 'integer', (c) => c.notNull())
-    // The counts are read by ranges of the key alone: on SQLite the rows are kept in its order, on
-    // PostgreSQL the key's index carries the count.
-    .$call((create) =>
-      isSqlite(db)
-        ? create.addPrimaryKeyConstraint('stats_counts_key', key).modifyEnd(sql`without rowid`)
-        : create,
-    )
+    .addPrimaryKeyConstraint('stats_counts_key', key)
+    // On SQLite the rows are kept in the key's order, so that a range of days is read alone. On
+    // PostgreSQL the count is in no index: every submission adds to today's counts, and an update of
+    // no indexed column stays on its page, where updates of an indexed one leave a version per
+    // submission in every index until the next vacuum.
+    .$call((create) => (isSqlite(db) ? create.modifyEnd(sql`without rowid`) : create))
     .execute();
-  if (!isSqlite(db))
-    await sql`alter table stats_counts add constraint stats_counts_key
-      primary key (${sql.join(key.map((column) => sql.id(column)))}) include (n)`.execute(db);
   await keyIndex(db);
   await db.schema
     .createTable('stats_kept')
