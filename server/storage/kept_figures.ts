@@ -273,12 +273,18 @@ const SOURCES: {
   },
 ];
 
-/** The few lines followed day by day are each a range of this index. */
-export async function keyIndex(db: Pick<Kysely<unknown>, 'schema'>): Promise<void> {
+/**
+ * The few lines followed day by day are each a range of this index. On SQLite it carries the count,
+ * so that a read through it never looks up the row (and the planner, which may take it for any
+ * grouping by key, reads no more than the table's own order would); on PostgreSQL the count stays
+ * out of every index (see the migration).
+ */
+export async function keyIndex(db: Pick<Kysely<unknown>, 'schema' | 'getExecutor'>): Promise<void> {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   await db.schema
     .createIndex('stats_counts_by_key')
     .on('stats_counts')
-    .columns(['figure', 'kind', 'span', 'key', 'start'])
+    .columns(['figure', 'kind', 'span', 'key', 'start', ...(sqlite ? ['n'] : [])])
     .execute();
 }
 
