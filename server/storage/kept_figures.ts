@@ -14,7 +14,7 @@ import { OPEN_STATES } from './report_groups';
 type DB = Kysely<ConsoleDatabase>;
 
 export type KeptKind = 'report' | 'feedback';
-/** Items by type, by line, by stop (reports only), and the items still open (未处理, 未回复). */
+/** Items by type, by line, by stop (reports only), and the items still open (新提交 or 处理中, 未回复). */
 export type KeptFigure = 'type' | 'line' | 'stop' | 'open';
 
 const SEPARATOR = '\u001f';
@@ -32,12 +32,12 @@ export function stopOfKey(key: string): { stationId: string | null; stationName:
 }
 
 /** A report's line as the figures name it. */
-export function reportLine(report: { lineName: string | null; lineId: string | null }): string | null {
+function reportLine(report: { lineName: string | null; lineId: string | null }): string | null {
   return report.lineName ?? report.lineId;
 }
 
 /** A feedback's line as the figures name it: one left empty is no line. */
-export function feedbackLine(lineName: string | null): string | null {
+function feedbackLine(lineName: string | null): string | null {
   return lineName === null || lineName === '' ? null : lineName;
 }
 
@@ -121,9 +121,9 @@ export class KeptCounts {
   }
 
   /**
-   * One statement for the day and the month of every change, in the order of their keys, so that two
-   * transactions never wait on each other's rows, and a rider's submission holds the counts it
-   * shares with every other for one statement only.
+   * One statement for the day and the month of every change, in the order of their keys, so that no
+   * two transactions each hold a row the other waits for, and a rider's submission holds the counts
+   * it shares with every other for one statement only.
    */
   async write(db: DB): Promise<void> {
     const rows = new Map<string, Row>();
