@@ -11,6 +11,7 @@ import * as handlingByReport from './081_handling_by_report';
 import * as statsCovering from './090_stats_covering';
 import * as statsGroups from './091_stats_groups';
 import * as keptFigures from './092_kept_figures';
+import * as nameStatistics from './093_name_statistics';
 
 /**
  * Every migration, in the order they run. Add a new one at the end with the next number; never
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '090_stats_covering': statsCovering,
   '091_stats_groups': statsGroups,
   '092_kept_figures': keptFigures,
+  '093_name_statistics': nameStatistics,
 };
