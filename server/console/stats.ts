@@ -154,37 +154,26 @@ export class Stats {
     if (wholeFrom < first) wholeFrom = nextMonth(wholeFrom);
     let wholeTo = wholeFrom;
     while (nextMonth(wholeTo) - 1 <= last) wholeTo = nextMonth(wholeTo);
-    const dayRanges: Range[] =
+    // Spans of counts, each with its first and last start: whole months, and the days around them.
+    const parts: ['day' | 'month', number, number][] =
       wholeTo > wholeFrom
         ? [
-            [first, wholeFrom - 1],
-            [wholeTo, last],
+            ['day', first, wholeFrom - 1],
+            ['month', wholeFrom, wholeTo - 1],
+            ['day', wholeTo, last],
           ]
-        : [[first, last]];
-    const reads = dayRanges
-      .filter(([a, b]) => a <= b)
-      .map(([a, b]) =>
+        : [['day', first, last]];
+    const reads = parts
+      .filter(([, a, b]) => a <= b)
+      .map(([span, a, b]) =>
         this.db
           .selectFrom('stats_counts')
           .select(['key', (eb) => eb.fn.sum<number>('n').as('n')])
           .where('figure', '=', figure)
           .where('kind', '=', kind)
-          .where('span', '=', 'day')
+          .where('span', '=', span)
           .where('start', '>=', a)
           .where('start', '<=', b)
-          .groupBy('key')
-          .execute(),
-      );
-    if (wholeTo > wholeFrom)
-      reads.push(
-        this.db
-          .selectFrom('stats_counts')
-          .select(['key', (eb) => eb.fn.sum<number>('n').as('n')])
-          .where('figure', '=', figure)
-          .where('kind', '=', kind)
-          .where('span', '=', 'month')
-          .where('start', '>=', wholeFrom)
-          .where('start', '<', wholeTo)
           .groupBy('key')
           .execute(),
       );
