@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from '@playwright/test';
 import { TEST_DEV_ACCOUNT_SECRET } from '../test/dev_account_secret';
+import { freePort } from '../test/free_port';
 import { testHost } from '../test/test_host.mjs';
 import { type Account, marker } from './support/console_client';
 import { uniqueLoginName } from './support/host';
@@ -20,15 +20,6 @@ const COUNT_LIMIT = 100;
 const MATCHES = 130;
 // The console's build of this run (see playwright.config.ts).
 const consoleDir = join(root, '.e2e-dist', `console-${testHost}`);
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen({ host: testHost, port: 0 }, resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 /** The development backend with a small count limit, its database in memory. */
 class CountingBackend {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startApp, type TestApp } from '../../test/backend_app';
-import { freePort } from '../../test/serve_process';
+import { freePort } from '../../test/free_port';
 import { testHost } from '../../test/test_host.mjs';
 import { Paths } from '../context';
 
